@@ -1,0 +1,33 @@
+import { Agent, fetch, type RequestInit, type Response } from 'undici'
+
+/** The back end's one HTTP client: a shared keep-alive agent and no request time-out. */
+export interface HttpClient {
+  fetch(url: string | URL, init?: RequestInit): Promise<Response>
+  close(): Promise<void>
+}
+
+export function createHttpClient(): HttpClient {
+  const dispatcher = new Agent({ keepAliveTimeout: 10_000, headersTimeout: 0, bodyTimeout: 0 })
+  return {
+    fetch: (url, init = {}) => fetch(url, { ...init, dispatcher }),
+    close: () => dispatcher.close(),
+  }
+}
+
+/** "{status}: {status text}" when the reply has a status text, otherwise the failure's own message. */
+export class HttpStatusError extends Error {
+  override name = 'HttpStatusError'
+  constructor(
+    readonly status: number,
+    readonly statusText: string,
+    readonly body?: string,
+  ) {
+    super(statusText ? `${status}: ${statusText}` : `Request failed with status code ${status}`)
+  }
+}
+
+export async function ensureOk(response: Response): Promise<Response> {
+  if (response.ok) return response
+  const body = await response.text().catch(() => '')
+  throw new HttpStatusError(response.status, response.statusText, body)
+}

@@ -1,0 +1,24 @@
+import { spawn } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { startSimulator } from './index'
+
+// A throw-away world: simulated services and an app data folder that vanish afterwards.
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quillfern-demo-'))
+const simulator = await startSimulator({ home: path.join(root, 'simulator') })
+console.log(`Demo data in ${root}`)
+
+const app = spawn(process.execPath, ['--import', 'tsx', 'backend/app/main.ts'], {
+  stdio: 'inherit',
+  env: { ...process.env, ...simulator.info.env, QUILLFERN_HOME: path.join(root, 'app') },
+})
+
+async function finish(code: number) {
+  await simulator.close()
+  fs.rmSync(root, { recursive: true, force: true })
+  process.exit(code)
+}
+app.on('exit', (code) => void finish(code ?? 0))
+process.on('SIGINT', () => app.kill('SIGINT'))
+process.on('SIGTERM', () => app.kill('SIGTERM'))
