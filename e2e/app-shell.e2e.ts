@@ -1,0 +1,53 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { openApp, type AppSession } from './harness'
+
+let session: AppSession | undefined
+afterEach(async () => {
+  await session?.close()
+  session = undefined
+})
+
+describe('app shell in the browser', () => {
+  it('opens the page, removes the loading indicator and round-trips a request', async () => {
+    session = await openApp()
+    const { page } = session
+    expect(await page.title()).toBe('Quillfern Studio')
+    await page.getByTestId('app-version').getByText(`Version ${session.app.backend.ctx.appVersion}`).waitFor()
+    expect(await page.locator('#app-loading').count()).toBe(0)
+    expect(page.url()).toMatch(/\/#\/setup$/)
+    expect(page.url()).not.toContain('token')
+    await page.getByRole('link', { name: 'Create' }).click()
+    await page.waitForURL(/#\/create$/)
+    await session.screenshot('app-shell')
+  })
+
+  it('forwards page log lines to the back end with the page tag', async () => {
+    session = await openApp()
+    const { page, app } = session
+    await page.getByTestId('app-version').getByText('Version').waitFor()
+    // the bridge logs each non-quiet request it sends at debug level
+    await expect.poll(() => app.backend.ctx.logger.getLogBuffer().some((l) => l.includes('[renderer] Sending app-version'))).toBe(true)
+  })
+
+  it('follows the desktop dark preference', async () => {
+    session = await openApp({ colorScheme: 'dark' })
+    await session.page.getByTestId('app-version').getByText('Version').waitFor()
+    expect(await session.page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true)
+  })
+
+  it('redirects the old minting routes', async () => {
+    session = await openApp()
+    const { page } = session
+    await page.getByTestId('app-version').getByText('Version').waitFor()
+    await page.evaluate(() => (location.hash = '#/minting/abc'))
+    await page.waitForURL(/#\/create\/abc$/)
+  })
+
+  it('runs no script the app did not ship (Content-Security-Policy)', async () => {
+    session = await openApp()
+    const { page } = session
+    await page.getByTestId('app-version').getByText('Version').waitFor()
+    await page.addScriptTag({ content: 'window.injected = true' }).catch(() => undefined)
+    expect(await page.evaluate(() => (window as unknown as { injected?: boolean }).injected)).toBeUndefined()
+  })
+})
