@@ -51,3 +51,26 @@ describe('app shell in the browser', () => {
     expect(await page.evaluate(() => (window as unknown as { injected?: boolean }).injected)).toBeUndefined()
   })
 })
+
+describe('links', () => {
+  it('opens https links in the desktop browser and other schemes nowhere, never in a new window', async () => {
+    session = await openApp()
+    const { page, context, app } = session
+    await page.getByTestId('app-version').getByText('Version').waitFor()
+    await page.evaluate(() => {
+      for (const href of ['https://dexie.space/offers', 'http://example.com/', 'javascript:void(0)']) {
+        const a = document.createElement('a')
+        a.href = href
+        a.target = '_blank'
+        a.textContent = href
+        document.body.appendChild(a)
+      }
+      window.open('https://quillfern.studio/premium')
+    })
+    for (const name of ['https://dexie.space/offers', 'http://example.com/']) await page.getByText(name).click()
+    await expect
+      .poll(() => app.backend.ctx.shell.recorded.filter((r) => r.kind === 'external').map((r) => r.target))
+      .toEqual(['https://quillfern.studio/premium', 'https://dexie.space/offers'])
+    expect(context.pages()).toHaveLength(1)
+  })
+})

@@ -6,8 +6,10 @@ import App from './App.vue'
 import { createAppRouter } from './router'
 import { logger } from './bridge/logger'
 import { applyTheme } from './theme'
+import { routeExternalLinks } from './bridge/external-links'
 
 applyTheme()
+routeExternalLinks()
 const app = createApp(App)
 app.config.errorHandler = (error) => logger.error('Unhandled screen error', error)
 app.use(createPinia())
