@@ -57,29 +57,28 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   function servePage(request: IncomingMessage, response: ServerResponse, pathname: string) {
     const file = resolveInside(pageFolder, pathname === '/' ? '/index.html' : pathname)
     if (!file) return refuse(response, 404, 'Not found')
-    sendFile(request, response, file, {
-      'Content-Security-Policy': contentSecurityPolicy(port),
-      'Cache-Control': 'no-store',
-      'X-Content-Type-Options': 'nosniff',
-      'Referrer-Policy': 'no-referrer',
-    })
+    sendFile(request, response, file)
   }
 
   function handleHttp(request: IncomingMessage, response: ServerResponse) {
+    response.setHeader('Content-Security-Policy', contentSecurityPolicy(port))
+    response.setHeader('X-Content-Type-Options', 'nosniff')
+    response.setHeader('Referrer-Policy', 'no-referrer')
+    response.setHeader('Cache-Control', 'no-store')
     if (!hostAllowed(request, port)) return refuse(response, 403, 'Forbidden host')
     const url = new URL(request.url ?? '/', `http://127.0.0.1:${port}`)
     // The window opens "/?token=…" once; the token is traded for a cookie and leaves the address bar.
     const offered = url.searchParams.get('token')
     if (offered !== null) {
       if (!tokensMatch(offered, token)) return refuse(response, 401, 'Unauthorised')
-      response.writeHead(302, { Location: '/', 'Set-Cookie': sessionCookie(token), 'Cache-Control': 'no-store' })
+      response.writeHead(302, { Location: '/', 'Set-Cookie': sessionCookie(token) })
       return response.end()
     }
     if (!authorised(request)) return refuse(response, 401, 'Unauthorised')
     if (request.method !== 'GET' && request.method !== 'HEAD') return refuse(response, 405, 'Method not allowed')
     if (url.pathname.startsWith(FILES_PATH)) {
       const file = path.resolve(decodeURIComponent(url.pathname.slice(FILES_PATH.length - 1)))
-      return sendFile(request, response, file, { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' })
+      return sendFile(request, response, file)
     }
     servePage(request, response, decodeURIComponent(url.pathname))
   }
