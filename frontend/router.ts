@@ -1,4 +1,5 @@
-import { createRouter, createWebHashHistory, type RouteRecordRaw, type Router } from 'vue-router'
+import { createRouter, createWebHashHistory, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router'
+import { testToS } from './screens/workspace/tos-gate'
 
 const Setup = () => import('./screens/workspace/Setup.vue')
 const Settings = () => import('./screens/workspace/Settings.vue')
@@ -24,6 +25,16 @@ export const routes: RouteRecordRaw[] = [
   { path: '/minting/:id', redirect: (to) => `/create/${String(to.params.id)}` },
 ]
 
-export function createAppRouter(): Router {
-  return createRouter({ history: createWebHashHistory(), routes })
+export interface AppRouterOptions {
+  /** Default: the address's hash part. */
+  history?: RouterHistory
+  /** The terms gate; default `testToS` over the bridge. */
+  gate?: () => Promise<true | string>
+}
+
+export function createAppRouter(options: AppRouterOptions = {}): Router {
+  const { history = createWebHashHistory(), gate = () => testToS() } = options
+  const router = createRouter({ history, routes })
+  router.beforeEach((to) => (to.meta.requiresToS ? gate() : true))
+  return router
 }

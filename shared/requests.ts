@@ -40,6 +40,10 @@ export const IPC_CHANNELS = {
   // folder import
   SELECT_FOLDER: 'select-folder',
   LOAD_FOLDER: 'load-folder',
+  // results folder of a job
+  ENSURE_OUTPUT_DIRECTORIES: 'ensure-output-directories',
+  WRITE_RESULTS_FILE: 'write-results-file',
+  WRITE_RESULTS_TABLE: 'write-results-table',
   // housekeeping
   APP_VERSION: 'app-version',
   LOG_CONTENT: 'log-content',
@@ -54,6 +58,7 @@ export const IPC_CHANNELS = {
   LOG: 'log',
   OPEN_EXTERNAL: 'open-external',
   OPEN_PATH: 'open-path',
+  APP_CONFIG: 'app-config',
 } as const
 
 export type RequestName = (typeof IPC_CHANNELS)[keyof typeof IPC_CHANNELS]

@@ -5,9 +5,26 @@ import type { DeploymentSettings } from '../backend/app/deployment-settings'
 import { closeServer, listenOnLoopback, readJson, sendJson } from './http-util'
 import type { SimulatedService, SimulatedServiceFactory } from './service'
 import { startUpdateFeed } from './update-feed'
+import { startReferenceWallet } from './wallets/reference-wallet'
+import { startSageWallet } from './wallets/sage-wallet'
+import { startSplitsRegistry } from './splits-registry'
+import { startStorage } from './storage'
+import { startWebService } from './web-service'
+import { startDexie } from './dexie'
+import { startCoinset } from './coinset'
 
 /** Every simulated outside service; each module adds its own factory here. */
-export const SIMULATED_SERVICES: SimulatedServiceFactory[] = [startUpdateFeed]
+export const SIMULATED_SERVICES: SimulatedServiceFactory[] = [
+  startUpdateFeed,
+  startSplitsRegistry,
+  startReferenceWallet,
+  startSageWallet,
+  // the storage first: the web service presigns through it
+  startStorage,
+  startWebService,
+  startDexie,
+  startCoinset,
+]
 
 export interface SimulatorInfo {
   control: string
@@ -74,6 +91,7 @@ export async function startSimulator(options: StartSimulatorOptions): Promise<Si
     QUILLFERN_SETTINGS: settingsFile,
   })
   const info: SimulatorInfo = {
+    ...Object.assign({}, ...[...services.values()].map((s) => s.info ?? {})),
     control: `http://127.0.0.1:${controlPort}`,
     services: Object.fromEntries([...services].map(([name, service]) => [name, service.url])),
     env,

@@ -18,6 +18,8 @@ export interface SimulatedService {
   settings?: Partial<DeploymentSettings>
   /** Environment variables a back end needs to use this service. */
   env?: Record<string, string>
+  /** Extra fields for simulator.json (generated folders such as the Chia root). */
+  info?: Record<string, unknown>
   /** What the service has seen, shown under its name by GET /state. */
   state?(): unknown
   /** POST /control/{name}/{action} with a JSON body: faults, payments, switches. */

@@ -19,6 +19,8 @@ export interface BackendContext {
   shell: DesktopShell
   updater: Updater
   defaultChiaRoot: string
+  /** The back end's environment (the Sage client finds Sage's data folder through it). */
+  env: NodeJS.ProcessEnv
   /** Opens one more app window at a route of the page. */
   openWindow(route: string): Promise<void>
   /** Ends the application (Install Update). */

@@ -5,8 +5,15 @@ export interface NetworkBases {
   testnet: string
 }
 
-/** How the back end answers Select Folder: the desktop's dialog, or a fixed answer (tests). */
-export type FolderPickerSetting = { kind: 'dialog' } | { kind: 'answer'; path: string | null }
+/**
+ * How the back end answers Select Folder: the desktop's dialog, a fixed answer, or the answer
+ * read from a JSON file at every pick (`{"path": "..."}`, `{"path": null}` to cancel,
+ * `{"error": "..."}` for a failing picker), so one test run can answer differently (tests).
+ */
+export type FolderPickerSetting =
+  | { kind: 'dialog' }
+  | { kind: 'answer'; path: string | null }
+  | { kind: 'answer-file'; file: string }
 
 /** "system" opens addresses and folders with the desktop; "record" only logs and remembers them (tests). */
 export type DesktopShellSetting = 'system' | 'record'
@@ -29,6 +36,8 @@ export interface DeploymentSettings {
   browserPath: string | null
   folderPicker: FolderPickerSetting
   desktopShell: DesktopShellSetting
+  /** A PEM file of extra certificate authorities the HTTP client trusts besides the system's (the simulator's CA). */
+  extraCaFile: string | null
 }
 
 export const DEFAULT_DEPLOYMENT_SETTINGS: DeploymentSettings = {
@@ -51,6 +60,7 @@ export const DEFAULT_DEPLOYMENT_SETTINGS: DeploymentSettings = {
   browserPath: null,
   folderPicker: { kind: 'dialog' },
   desktopShell: 'system',
+  extraCaFile: null,
 }
 
 export class DeploymentSettingsError extends Error {

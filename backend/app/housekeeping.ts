@@ -14,6 +14,12 @@ export function lastLogLines(buffer: readonly string[], lines: unknown): string 
   return buffer.slice(-count).join('\n')
 }
 
+/** The deployment addresses the page may show or open; nothing secret. */
+export function appConfig(deployment: BackendContext['deployment']) {
+  const { webSite, docsSite, premiumPage, logoUrl } = deployment
+  return { webSite, docsSite, premiumPage, logoUrl, didGuideUrl: `${docsSite.replace(/\/+$/, '')}/guides/create-a-profile` }
+}
+
 function requireKey(payload: Payload): string {
   if (typeof payload.key !== 'string' || !payload.key) throw new Error('A store key is required')
   return payload.key
@@ -25,6 +31,7 @@ export function registerHousekeepingRequests(ctx: BackendContext) {
     withReply(handler, { onFailure: (failure) => logger.error('Request failed:', failure) })
 
   router.on(IPC_CHANNELS.APP_VERSION, wrap(() => ({ version: ctx.appVersion })))
+  router.on(IPC_CHANNELS.APP_CONFIG, wrap(() => appConfig(ctx.deployment)))
   router.on(
     IPC_CHANNELS.LOG_CONTENT,
     wrap((payload) => ({ content: lastLogLines(logger.getLogBuffer(), payload.lines), path: ctx.paths.logFile })),

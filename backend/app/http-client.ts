@@ -1,3 +1,5 @@
+import fs from 'node:fs'
+import tls from 'node:tls'
 import { Agent, fetch, type RequestInit, type Response } from 'undici'
 
 /** The back end's one HTTP client: a shared keep-alive agent and no request time-out. */
@@ -6,8 +8,14 @@ export interface HttpClient {
   close(): Promise<void>
 }
 
-export function createHttpClient(): HttpClient {
-  const dispatcher = new Agent({ keepAliveTimeout: 10_000, headersTimeout: 0, bodyTimeout: 0 })
+export interface HttpClientOptions {
+  /** PEM file of extra certificate authorities, trusted besides the system's. */
+  extraCaFile?: string | null
+}
+
+export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
+  const ca = options.extraCaFile ? [...tls.rootCertificates, fs.readFileSync(options.extraCaFile, 'utf8')] : undefined
+  const dispatcher = new Agent({ keepAliveTimeout: 10_000, headersTimeout: 0, bodyTimeout: 0, ...(ca ? { connect: { ca } } : {}) })
   return {
     fetch: (url, init = {}) => fetch(url, { ...init, dispatcher }),
     close: () => dispatcher.close(),

@@ -104,6 +104,15 @@ async function desktopFolderDialog(title: string, env: NodeJS.ProcessEnv): Promi
   throw new Error('No folder dialog is available on this desktop (install zenity or kdialog)')
 }
 
+/** A scripted picker answer (tests): `{"path": text | null}`, or `{"error": text}` to fail. */
+async function answerFromFile(file: string): Promise<string | null> {
+  const answer: unknown = JSON.parse(await fs.promises.readFile(file, 'utf8'))
+  if (answer === null || typeof answer !== 'object') throw new Error('Folder picker answer must be a JSON object')
+  const { path: chosen, error } = answer as { path?: unknown; error?: unknown }
+  if (typeof error === 'string') throw new Error(error)
+  return typeof chosen === 'string' && chosen ? chosen : null
+}
+
 export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
   const { logger, mode, folderPicker, browserPath, browserProfile, env = process.env } = options
   const recorded: { kind: string; target: string }[] = []
@@ -141,6 +150,7 @@ export function createDesktopShell(options: DesktopShellOptions): DesktopShell {
     },
     async pickFolder(title) {
       if (folderPicker.kind === 'answer') return folderPicker.path
+      if (folderPicker.kind === 'answer-file') return answerFromFile(folderPicker.file)
       return desktopFolderDialog(title, env)
     },
     notify(title, body) {

@@ -27,6 +27,8 @@ import { registerMintRequests } from '../mint/requests'
 import { registerOffersRequests } from '../offers/requests'
 import { registerFolderImportRequests } from '../folder_import/requests'
 import { registerServiceRequests } from '../../service/requests'
+import { STORE_MIGRATIONS } from '../../shared/store-migrations'
+import { registerResultsFileRequests } from './results-files'
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 export const PAGE_FOLDER = path.join(PROJECT_ROOT, 'dist', 'frontend')
@@ -104,7 +106,7 @@ export async function startBackend(options: StartOptions = {}): Promise<StartRes
   }
 
   // 4. Shared HTTP client, updater, settings store.
-  const http = createHttpClient()
+  const http = createHttpClient({ extraCaFile: deployment.extraCaFile })
   const updater = createUpdater({
     feedUrl: deployment.updateFeed,
     currentVersion: appVersion,
@@ -113,7 +115,13 @@ export async function startBackend(options: StartOptions = {}): Promise<StartRes
     onDownloadError: (error) => logger.error('Failed to update', error),
   })
   const chiaRoot = defaultChiaRoot(env)
-  const settings = createSettingsStore({ folder: paths.data, appVersion, defaultChiaRoot: chiaRoot, logger })
+  const settings = createSettingsStore({
+    folder: paths.data,
+    appVersion,
+    defaultChiaRoot: chiaRoot,
+    migrations: STORE_MIGRATIONS,
+    logger,
+  })
   const shell = createDesktopShell({
     logger,
     mode: deployment.desktopShell,
@@ -140,6 +148,7 @@ export async function startBackend(options: StartOptions = {}): Promise<StartRes
     shell,
     updater,
     defaultChiaRoot: chiaRoot,
+    env,
     openWindow: (route) => shell.openWindow(server.pageUrl(route)),
     quit: () => void stop(),
   }
@@ -151,6 +160,7 @@ export async function startBackend(options: StartOptions = {}): Promise<StartRes
   registerOffersRequests(ctx)
   registerFolderImportRequests(ctx)
   registerServiceRequests(ctx)
+  registerResultsFileRequests(ctx)
 
   // 9. Window life cycle: quit when no window has been connected for a grace period.
   const scheduleQuit = (delay: number) => {

@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest'
+import type { WalletCommandSender } from './chia-client'
+import { createWalletClientFactory } from './client-factory'
+
+class FakeClient implements WalletCommandSender {
+  closed = false
+  constructor(readonly label: string) {}
+  sendCommand = async () => ({})
+  close = async () => void (this.closed = true)
+}
+
+function setup(initial: Record<string, unknown> = {}) {
+  const settings = new Map(Object.entries({ CHIA_ROOT: '/roots/a', ...initial }))
+  const created: string[] = []
+  let failNext: Error | undefined
+  const factory = createWalletClientFactory({
+    store: { get: (key) => settings.get(key) },
+    createReferenceClient(root) {
+      if (failNext) {
+        const failure = failNext
+        failNext = undefined
+        throw failure
+      }
+      created.push(`legacy:${root}`)
+      return new FakeClient(`legacy:${root}`)
+    },
+    createSageClient() {
+      created.push('sage')
+      return new FakeClient('sage')
+    },
+  })
+  return { factory, settings, created, failCreation: (failure: Error) => void (failNext = failure) }
+}
+
+describe('wallet-client factory', () => {
+  it('uses the reference wallet at the stored root when no type is set, and reuses it while nothing changes', () => {
+    const { factory, created } = setup()
+    const first = factory()
+    expect(factory()).toBe(first)
+    expect(created).toEqual(['legacy:/roots/a'])
+  })
+
+  it('re-creates the reference client for another Chia root', () => {
+    const { factory, settings, created } = setup()
+    const first = factory() as FakeClient
+    settings.set('CHIA_ROOT', '/roots/b')
+    expect((factory() as FakeClient).label).toBe('legacy:/roots/b')
+    expect(first.closed).toBe(true)
+    expect(created).toEqual(['legacy:/roots/a', 'legacy:/roots/b'])
+  })
+
+  it('drops the reference client on a change to Sage, and the Sage client on a change back', () => {
+    const { factory, settings, created } = setup()
+    const legacy = factory() as FakeClient
+    settings.set('WALLET_TYPE', 'sage')
+    const sage = factory() as FakeClient
+    expect(factory()).toBe(sage)
+    expect(legacy.closed).toBe(true)
+    settings.set('WALLET_TYPE', 'legacy')
+    expect(factory()).not.toBe(legacy)
+    expect(sage.closed).toBe(true)
+    expect(created).toEqual(['legacy:/roots/a', 'sage', 'legacy:/roots/a'])
+  })
+
+  it.each(['legacy', 'anything else'])('treats the type %j as the reference wallet', (type) => {
+    const { factory } = setup({ WALLET_TYPE: type })
+    expect((factory() as FakeClient).label).toBe('legacy:/roots/a')
+  })
+
+  it('caches nothing when creation fails, so the next request tries again', () => {
+    const { factory, created, failCreation } = setup()
+    failCreation(new Error('crt/key Not Found at /roots/a/x.crt'))
+    expect(() => factory()).toThrow('crt/key Not Found at /roots/a/x.crt')
+    factory()
+    expect(created).toEqual(['legacy:/roots/a'])
+  })
+})

@@ -1,0 +1,58 @@
+import type { SettingsStore } from '../app/settings-store'
+import type { WalletCommandSender } from './chia-client'
+
+export type WalletType = 'legacy' | 'sage'
+
+/** "sage" selects Sage; "legacy", any other value and no value select the reference wallet. */
+export function walletTypeOf(setting: unknown): WalletType {
+  return setting === 'sage' ? 'sage' : 'legacy'
+}
+
+interface Closable {
+  close?(): Promise<void>
+}
+
+export interface WalletClientFactoryOptions<R extends WalletCommandSender, S extends WalletCommandSender> {
+  store: Pick<SettingsStore, 'get'>
+  createReferenceClient(chiaRoot: string): R
+  createSageClient(): S
+}
+
+/**
+ * Gives the wallet client the settings call for at every call. Clients are cached: the Sage client
+ * until the wallet type changes, the reference client until the type or the Chia root changes.
+ * Everything happens synchronously, so concurrent requests never see the cache half changed.
+ */
+export function createWalletClientFactory<R extends WalletCommandSender, S extends WalletCommandSender>(
+  options: WalletClientFactoryOptions<R, S>,
+): () => R | S {
+  const { store } = options
+  let lastType: WalletType | undefined
+  let reference: { client: R; chiaRoot: string } | undefined
+  let sage: S | undefined
+
+  const release = (client: WalletCommandSender | undefined) => {
+    void (client as Closable | undefined)?.close?.().catch(() => undefined)
+  }
+
+  return () => {
+    const type = walletTypeOf(store.get('WALLET_TYPE'))
+    const chiaRoot = String(store.get('CHIA_ROOT') ?? '')
+    if (lastType !== undefined && lastType !== type) {
+      release(reference?.client)
+      release(sage)
+      reference = undefined
+      sage = undefined
+    }
+    lastType = type
+    if (type === 'sage') {
+      sage ??= options.createSageClient()
+      return sage
+    }
+    if (reference && reference.chiaRoot === chiaRoot) return reference.client
+    const client = options.createReferenceClient(chiaRoot)
+    release(reference?.client)
+    reference = { client, chiaRoot }
+    return client
+  }
+}
