@@ -105,6 +105,15 @@ export async function run(): Promise<void> {
       console.log(`projected ratio write-through/baseline: ${(total / baseline).toFixed(2)} (goal: at most 1.50)`)
       return
     }
+    if (process.env.BENCH_DETAIL) {
+      const t = (label: string, ms: number) => console.log(`  ${label}: ${ms.toFixed(1)} ms`)
+      t('plainCopy', await median(ROUNDS, () => void JSON.parse(JSON.stringify(big))))
+      t('encode entry', await median(ROUNDS, () => void encodeWire({ key: 'mintJobs', entry: 'big', value: big })))
+      const text = encodeWire({ key: 'mintJobs', entry: 'big', value: big })
+      t('decode entry', await median(ROUNDS, () => void decodeWire(text)))
+      t('setEntry', await median(ROUNDS, () => app.backend.ctx.settings.setEntry('mintJobs', 'big', big)))
+      t('results table', await median(ROUNDS, () => writeToCsv(big, { send: (name, payload) => app.client.send(name, payload) })))
+    }
     const writeThrough = await median(ROUNDS, () => list.updateJob(big))
     console.log(`one write-through (updateJob with results table): ${writeThrough.toFixed(1)} ms`)
     console.log(`ratio write-through/baseline: ${(writeThrough / baseline).toFixed(2)} (goal: at most 1.50)`)

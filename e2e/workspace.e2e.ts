@@ -134,6 +134,12 @@ describe('frame', () => {
     await page.getByRole('heading', { name: 'Configure your workspace' }).waitFor()
     expect(await page.getByRole('heading', { name: 'No Profiles Found' }).count()).toBe(0)
     await page.getByText('No profiles found. Create a DID in your Chia wallet to get started.').waitFor()
+    // a DID made in the wallet shows up on "Check Again"
+    await page.getByRole('link', { name: 'Create' }).click()
+    await session.sim.control(SAGE_SERVICE, 'add-did', { name: 'Fresh Profile' })
+    await page.getByRole('button', { name: 'Check Again' }).click()
+    await page.getByTestId('did-selector').getByText('Fresh Profile').waitFor()
+    expect(await page.getByRole('heading', { name: 'No Profiles Found' }).count()).toBe(0)
   })
 
   it('remembers the chosen profile per key across starts', async () => {
@@ -227,6 +233,23 @@ describe('settings', () => {
     await rows.nth(1).getByRole('button', { name: 'View' }).click()
     await quota.waitFor({ state: 'detached' })
     await page.getByTestId('did-selector').getByText('Unassigned').waitFor()
+  })
+
+  it('saves another wallet type, shows why it failed, and the sidebar follows the wallet it reaches', async () => {
+    session = await openWorkspace(SAGE_READY)
+    const { page, sim, app } = session
+    await page.waitForURL(/#\/create$/)
+    await page.getByRole('link', { name: 'Settings' }).click()
+    await page.getByRole('radio', { name: /Chia Reference Wallet/ }).click()
+    await page.getByLabel('Chia Root').fill('/nonexistent/chia-root')
+    await page.getByRole('button', { name: 'Save Settings & Reload' }).click()
+    await page.getByRole('alert').waitFor()
+    expect(app.backend.ctx.settings.get('WALLET_TYPE')).toBe('legacy')
+    await page.getByLabel('Chia Root').fill(String(sim.info.chiaRoot))
+    await page.getByRole('button', { name: 'Save Settings & Reload' }).click()
+    await page.getByRole('alert').waitFor({ state: 'detached' })
+    // the poll picks up the reference wallet's key within a tick
+    await page.getByTestId('key-button').getByText('2999502625').waitFor({ timeout: 12_000 })
   })
 
   it('leaves a job of the old profile when the profile changes, and stays on a job of the new one', async () => {

@@ -55,6 +55,7 @@ export const IPC_CHANNELS = {
   // platform
   STORE_GET: 'store-get',
   STORE_SET: 'store-set',
+  STORE_SET_ENTRY: 'store-set-entry',
   LOG: 'log',
   OPEN_EXTERNAL: 'open-external',
   OPEN_PATH: 'open-path',
@@ -73,6 +74,7 @@ export const QUIET_IPC_CHANNELS: ReadonlySet<string> = new Set<string>([
   IPC_CHANNELS.DEXIE_STATUS,
   IPC_CHANNELS.STORE_GET,
   IPC_CHANNELS.STORE_SET,
+  IPC_CHANNELS.STORE_SET_ENTRY,
   IPC_CHANNELS.LOG_CONTENT,
 ])
 

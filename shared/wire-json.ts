@@ -12,6 +12,8 @@ export function encodeWire(value: unknown): string {
 }
 
 export function decodeWire(text: string): unknown {
+  // The reviver costs several times the parse itself: skip it when no tag can be present.
+  if (!text.includes(`"${BIGINT_TAG}"`)) return JSON.parse(text)
   return JSON.parse(text, (_key, v: unknown) => {
     if (v !== null && typeof v === 'object' && !Array.isArray(v)) {
       const keys = Object.keys(v)

@@ -17,8 +17,8 @@ import { failureText, type RequestEvent } from './reply'
 import type { RequestRouter } from './request-router'
 import type { Logger } from './logger'
 
-/** Largest request frame accepted; anything bigger closes the socket (1009). */
-export const MAX_FRAME_BYTES = 8 * 1024 * 1024
+/** Largest request frame accepted (a job of 10 000 NFTs with offers fits); anything bigger closes the socket (1009). */
+export const MAX_FRAME_BYTES = 64 * 1024 * 1024
 
 export const BRIDGE_PATH = '/bridge'
 export const FILES_PATH = '/files/'

@@ -4,6 +4,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
 import { fetchSessionCookie } from './bridge-client'
+import { MAX_FRAME_BYTES } from './bridge-server'
 import { startTestBackend, type TestBackend } from '../../tests/helpers/backend'
 import { IPC_CHANNELS } from '../../shared/requests'
 
@@ -110,7 +111,7 @@ describe('malformed frames', () => {
     const ws = new WebSocket(app.backend.server.bridgeUrl, { headers: { Cookie: cookie, Origin: new URL(app.backend.server.url).origin } })
     await new Promise((resolve) => ws.once('open', resolve))
     const closed = new Promise<number>((resolve) => ws.once('close', resolve))
-    ws.send('x'.repeat(9 * 1024 * 1024))
+    ws.send('x'.repeat(MAX_FRAME_BYTES + 1))
     expect(await closed).toBe(1009)
     expect(await app.client.send(IPC_CHANNELS.APP_VERSION)).toHaveProperty('version')
   })

@@ -80,6 +80,17 @@ export function registerHousekeepingRequests(ctx: BackendContext) {
       return {}
     }),
   )
+  // One job or collection changes at a time: only that entry crosses the bridge; the file is still written whole.
+  router.on(
+    IPC_CHANNELS.STORE_SET_ENTRY,
+    wrap((payload) => {
+      const key = requireKey(payload)
+      if (BACKEND_OWNED_STORE_KEYS.has(key)) throw new Error(`The store key ${key} is written by the back end only`)
+      if (typeof payload.entry !== 'string' || !payload.entry) throw new Error('A store entry is required')
+      settings.setEntry(key, payload.entry, payload.value)
+      return {}
+    }),
+  )
   router.on(
     IPC_CHANNELS.LOG,
     wrap((payload) => {

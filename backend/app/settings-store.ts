@@ -8,7 +8,10 @@ export type StoreValues = Record<string, unknown>
 /** The one settings file both processes read; the back end owns it and the page goes through the bridge. */
 export interface SettingsStore {
   get(key: string): unknown
+  /** Replaces a key's whole value (undefined removes it) and writes the store at once. */
   set(key: string, value: unknown): void
+  /** Replaces one entry of an object-valued key (undefined removes it) and writes the store at once. */
+  setEntry(key: string, entry: string, value: unknown): void
   readonly path: string
 }
 
@@ -71,11 +74,26 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
     defaults: { CHIA_ROOT: defaultChiaRoot },
     migrations: migrations && adaptMigrations(migrations),
   })
+  // The back end is the file's only reader and writer: hold it in memory after one read,
+  // and write it whole (atomically) on every change. A failed write leaves memory unchanged.
+  let values: StoreValues = conf.store
+  const write = (next: StoreValues) => {
+    conf.store = next
+    values = next
+  }
+  const withKey = (record: StoreValues, key: string, value: unknown): StoreValues => {
+    const next = { ...record }
+    if (value === undefined) delete next[key]
+    else next[key] = value
+    return next
+  }
   return {
-    get: (key) => conf.get(key),
-    set(key, value) {
-      if (value === undefined) conf.delete(key)
-      else conf.set(key, value)
+    get: (key) => values[key],
+    set: (key, value) => write(withKey(values, key, value)),
+    setEntry(key, entry, value) {
+      const current = values[key]
+      const record = current !== null && typeof current === 'object' && !Array.isArray(current) ? (current as StoreValues) : {}
+      write(withKey(values, key, withKey(record, entry, value)))
     },
     path: conf.path,
   }

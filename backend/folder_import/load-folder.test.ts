@@ -353,6 +353,14 @@ describe('csv layout', () => {
     expect(messages(reply)).toEqual(['1 file(s) referenced in metadata.csv do not exist.'])
   })
 
+  it('takes nothing through an id folder that links out of the folder', async () => {
+    const outside = testFolder({ 'a1.png': 'key' })
+    const root = testFolder({ '0f8fad5b-d9cb-469f-a165-70867728950e': { link: outside }, 'metadata.csv': 'id,name,x\na1,A,x\n' })
+    const reply = await loadFolder(root)
+    expect(reply.imagesAndMetadata).toEqual([])
+    expect(reply.validation.issues[0]).toMatchObject({ message: '1 file(s) referenced in metadata.csv do not exist.', details: ['a1'] })
+  })
+
   it('fails the request when the UUID-named entry is a file', async () => {
     const root = testFolder({ '0f8fad5b-d9cb-469f-a165-70867728950e': 'x', 'metadata.csv': 'id,name,x\na1,A,x\n' })
     await expect(loadFolder(root)).rejects.toThrow('is not a folder')

@@ -59,15 +59,17 @@ export function resultsTableRows(job: StoredJob): ResultsTableRow[] {
   return (Array.isArray(job.nfts) ? job.nfts : []).map((entry) => resultsRow(entry, bulk))
 }
 
-/** Rewrites the job's "nfts.csv". A failure is logged, never raised: the mint must go on. */
-export async function writeToCsv(job: StoredJob, { send, logger }: BridgeAccess): Promise<void> {
+/** Rewrites the job's "nfts.csv". A failure is logged, never raised: the mint must go on. Gives whether it was written. */
+export async function writeToCsv(job: StoredJob, { send, logger }: BridgeAccess): Promise<boolean> {
   logger?.debug?.('Job minting, write to csv')
   try {
     const outputDirectory = requireOutputDirectory(job)
     logger?.debug?.('Writing to CSV', joinPath(outputDirectory, RESULTS_TABLE_FILE_NAME))
     await send(IPC_CHANNELS.WRITE_RESULTS_TABLE, { outputDirectory, rows: resultsTableRows(job) })
     logger?.debug?.('Done writing to CSV')
+    return true
   } catch (error) {
     logger?.error?.('Failed to write CSV', error)
+    return false
   }
 }

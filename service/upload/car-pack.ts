@@ -8,6 +8,7 @@ import { fixedSize } from 'ipfs-unixfs-importer/chunker'
 import { balanced } from 'ipfs-unixfs-importer/layout'
 import { CID, varint } from 'multiformats'
 import * as raw from 'multiformats/codecs/raw'
+import { hashFile } from './file-hasher'
 
 /** The encoding every CID of an upload depends on; the storage provider computes the same. */
 export const CHUNK_SIZE = 1_048_576
@@ -88,17 +89,30 @@ export async function* rechunk(source: AsyncIterable<Uint8Array>, size = CHUNK_S
   if (pendingBytes > 0) yield pending.length === 1 ? pending[0] : Buffer.concat(pending)
 }
 
+/** File reads are a few chunks long (fewer round trips to the thread pool), one read ahead. */
+const READ_SIZE = 4 * CHUNK_SIZE
+
+/** Reads a file in large pieces, keeping the next read in flight while the caller works. */
 async function* readFileChunks(path: string): AsyncGenerator<Uint8Array> {
   const handle = await fs.open(path, 'r')
+  const readNext = async () => {
+    const buffer = Buffer.allocUnsafe(READ_SIZE)
+    const { bytesRead } = await handle.read(buffer, 0, READ_SIZE, null)
+    return bytesRead === READ_SIZE ? buffer : buffer.subarray(0, bytesRead)
+  }
+  let ahead: Promise<Uint8Array> | undefined
   try {
+    ahead = readNext()
     for (;;) {
-      const buffer = Buffer.allocUnsafe(CHUNK_SIZE)
-      const { bytesRead } = await handle.read(buffer, 0, CHUNK_SIZE, null)
-      if (bytesRead === 0) return
+      const piece = await ahead
+      ahead = undefined
+      if (piece.length === 0) return
+      ahead = readNext()
       // A short read before the end is simply followed by more reads; rechunk aligns them.
-      yield bytesRead === CHUNK_SIZE ? buffer : buffer.subarray(0, bytesRead)
+      yield piece
     }
   } finally {
+    await ahead?.catch(() => undefined)
     await handle.close()
   }
 }
@@ -149,11 +163,20 @@ export async function planCar(items: PackItem[]): Promise<CarPlan> {
   const nodes = new Map<string, Uint8Array>()
   const planned = new Map<string, { index: number; stamp?: { size: number; mtimeMs: number } }>()
 
+  // Files on disk are hashed whole on another thread while this one builds their blocks.
+  const fileHashes = items.map((item, index) =>
+    'path' in item.source && lastIndexOf.get(item.name) === index ? hashFile(item.source.path) : undefined,
+  )
+  fileHashes.forEach((hashing) => hashing?.catch(() => undefined))
   const candidates = async function* (): AsyncGenerator<ImportCandidate> {
     for (const [name, index] of lastIndexOf) {
       const source = items[index].source
       const stamp = await stampOf(source)
       planned.set(name, { index, stamp })
+      if (fileHashes[index]) {
+        yield { path: name, content: chunksOf(source) }
+        continue
+      }
       const hash = createHash('sha256')
       yield {
         path: name,
@@ -189,7 +212,10 @@ export async function planCar(items: PackItem[]): Promise<CarPlan> {
   }
   if (!root) throw new PackError('The upload directory was not built')
 
-  for (const [index, item] of items.entries()) if (hashes[index] === undefined) hashes[index] = await hashOnly(item.source)
+  for (const [index, item] of items.entries()) {
+    if (fileHashes[index]) hashes[index] = await fileHashes[index]
+    else if (hashes[index] === undefined) hashes[index] = await hashOnly(item.source)
+  }
 
   // Sizes: walk each file's DAG from its root, leaves in content order (1 MiB each, the last shorter).
   const seen = new Set<string>()

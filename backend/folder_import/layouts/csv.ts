@@ -43,7 +43,8 @@ function idFolderLookup(folder: string, entries: Dirent[], containment: FolderCo
     const byStem = new Map<string, { name: string; link: boolean }>()
     for (const file of inner) {
       const base = stem(file.name)
-      if (!file.isDirectory() && !byStem.has(base)) byStem.set(base, { name: file.name, link: file.isSymbolicLink() })
+      const link = file.isSymbolicLink() || entry.isSymbolicLink()
+      if (!file.isDirectory() && !byStem.has(base)) byStem.set(base, { name: file.name, link })
     }
     return byStem
   }
@@ -52,7 +53,7 @@ function idFolderLookup(folder: string, entries: Dirent[], containment: FolderCo
     const found = (await (files ??= load()))?.get(id)
     if (!found) return 'none'
     const relative = path.join(idFolder, found.name)
-    // A link may point anywhere; what is uploaded must come from inside the folder.
+    // A link (or a linked id folder) may point anywhere; what is uploaded must come from inside.
     if (!found.link) return { path: path.join(folder, relative) }
     const contained = await containment.file(relative)
     return contained === null ? 'outside' : { path: contained }

@@ -2,7 +2,7 @@ import { defineStore } from 'pinia'
 import { computed, ref, toRaw } from 'vue'
 import { STORE_KEYS, UNASSIGNED_DID_ID, type CollectionRecord, type StoredCollections } from '../../../shared/jobs'
 import { plainCopy } from '../plain-copy'
-import { belongsToDid, isRecordValue, listStateBridge, readStoreKey, writeStoreKey } from './list-state-bridge'
+import { belongsToDid, isRecordValue, listStateBridge, readStoreKey, writeStoreEntry } from './list-state-bridge'
 
 /** The collection list ("collections"): read once, then the authoritative copy; every change writes the whole value. */
 export const useCollectionStore = defineStore('collections', () => {
@@ -25,9 +25,9 @@ export const useCollectionStore = defineStore('collections', () => {
     return loading
   }
 
-  async function save() {
+  async function save(id: string) {
     // The raw object: serialising through the reactive proxy costs several times more.
-    await writeStoreKey(STORE_KEYS.COLLECTIONS, toRaw(collections.value))
+    await writeStoreEntry(STORE_KEYS.COLLECTIONS, id, toRaw(collections.value)[id])
   }
 
   void load().catch((error: unknown) => listStateBridge().logger?.error?.('Failed to read the collection list', error))
@@ -43,20 +43,21 @@ export const useCollectionStore = defineStore('collections', () => {
   async function updateCollection(collection: CollectionRecord): Promise<void> {
     await load()
     collections.value[collection.id] = plainCopy(collection)
-    await save()
+    await save(collection.id)
   }
 
   async function deleteCollection(collection: Pick<CollectionRecord, 'id'>): Promise<void> {
     await load()
     delete collections.value[collection.id]
-    await save()
+    await save(collection.id)
   }
 
   async function assignCollectionToDid(collectionId: string, didId: string | null): Promise<void> {
     await load()
     const collection = collections.value[collectionId]
-    if (collection) collection.didId = didId === UNASSIGNED_DID_ID ? null : didId
-    await save()
+    if (!collection) return
+    collection.didId = didId === UNASSIGNED_DID_ID ? null : didId
+    await save(collectionId)
   }
 
   return {

@@ -27,6 +27,14 @@ export async function writeStoreKey(key: string, value: unknown): Promise<void> 
   await listStateBridge().send(IPC_CHANNELS.STORE_SET, { key, value })
 }
 
+/**
+ * Writes one entry of the list (undefined removes it). The back end still writes the whole
+ * value to the file; only the changed entry crosses the bridge, so a big job list stays cheap.
+ */
+export async function writeStoreEntry(key: string, entry: string, value: unknown): Promise<void> {
+  await listStateBridge().send(IPC_CHANNELS.STORE_SET_ENTRY, { key, entry, value })
+}
+
 /** The per-DID rule of both lists: the Unassigned pseudo-DID (or none) selects items without a DID. */
 export function belongsToDid(itemDidId: string | null | undefined, didId: string | null | undefined, unassignedId: string) {
   if (didId === null || didId === undefined || didId === '' || didId === unassignedId) return !itemDidId

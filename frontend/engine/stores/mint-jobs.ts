@@ -2,9 +2,9 @@ import { defineStore } from 'pinia'
 import { computed, ref, toRaw } from 'vue'
 import { STORE_KEYS, UNASSIGNED_DID_ID, type CollectionRecord, type StoredJob, type StoredJobs } from '../../../shared/jobs'
 import { plainCopy } from '../plain-copy'
-import { writeToCsv } from '../results-files'
+import { resultsTableRows, writeToCsv } from '../results-files'
 import { useCollectionStore } from './collections'
-import { belongsToDid, isRecordValue, listStateBridge, readStoreKey, writeStoreKey } from './list-state-bridge'
+import { belongsToDid, isRecordValue, listStateBridge, readStoreKey, writeStoreEntry } from './list-state-bridge'
 
 export type StoredJobWithCollection = StoredJob & { collection?: CollectionRecord }
 
@@ -35,13 +35,19 @@ export const useMintJobStore = defineStore('mintJobs', () => {
 
   void load().catch((error: unknown) => listStateBridge().logger?.error?.('Failed to read the job list', error))
 
-  async function save() {
+  async function save(id: string) {
     // The raw object: serialising through the reactive proxy costs several times more.
-    await writeStoreKey(STORE_KEYS.MINT_JOBS, toRaw(jobs.value))
+    await writeStoreEntry(STORE_KEYS.MINT_JOBS, id, toRaw(jobs.value)[id])
   }
 
+  // Progress is written every 500 ms, but the table only changes when an NFT or an offer lands
+  // (or the status moves, which always rewrites it).
+  const writtenTables = new Map<string, string>()
   async function writeResultsTable(job: StoredJob | undefined) {
-    if (job && RESULTS_TABLE_STATUSES.has(job.status)) await writeToCsv(job, listStateBridge())
+    if (!job || !RESULTS_TABLE_STATUSES.has(job.status)) return
+    const rows = `${job.status}:${JSON.stringify(resultsTableRows(job))}`
+    if (writtenTables.get(job.id) === rows) return
+    if (await writeToCsv(job, listStateBridge())) writtenTables.set(job.id, rows)
   }
 
   const withCollection = (job: StoredJob): StoredJobWithCollection => ({
@@ -67,7 +73,7 @@ export const useMintJobStore = defineStore('mintJobs', () => {
     const stored = plainCopy(next)
     stored.updatedAt = new Date().toISOString()
     jobs.value[stored.id] = stored
-    await save()
+    await save(stored.id)
     await writeResultsTable(stored)
   }
 
@@ -77,21 +83,22 @@ export const useMintJobStore = defineStore('mintJobs', () => {
     if (!current) return
     const patched = { ...current, ...plainCopy(changes) }
     jobs.value[id] = patched
-    await save()
+    await save(id)
     await writeResultsTable(patched)
   }
 
   async function deleteJob(target: Pick<StoredJob, 'id'>): Promise<void> {
     await load()
     delete jobs.value[target.id]
-    await save()
+    await save(target.id)
   }
 
   async function assignJobToDid(id: string, didId: string | null): Promise<void> {
     await load()
     const current = jobs.value[id]
-    if (current) current.didId = didId === UNASSIGNED_DID_ID ? null : didId
-    await save()
+    if (!current) return
+    current.didId = didId === UNASSIGNED_DID_ID ? null : didId
+    await save(id)
   }
 
   return {

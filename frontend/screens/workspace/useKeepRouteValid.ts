@@ -2,7 +2,7 @@ import { watch } from 'vue'
 import { useRoute, useRouter } from 'vue-router'
 import type { DidRecord } from '../../../shared/jobs'
 import { UNASSIGNED_DID_ID, useDidStore } from '../../stores/dids'
-import { useMintJobStore } from '../../stores/mint-jobs'
+import { useMintJobStore } from '../../engine/stores/mint-jobs'
 
 /** Where to go when the workspace changes from one DID to another while `path` is shown; none to stay. */
 export function routeAfterDidChange(path: string, newDid: DidRecord, jobDidId: (id: string) => string | null | undefined | false): string | undefined {

@@ -1,6 +1,6 @@
 import { computed, type ComputedRef } from 'vue'
-import { useCollectionStore } from '../../stores/collections'
-import { useMintJobStore } from '../../stores/mint-jobs'
+import { useCollectionStore } from '../../engine/stores/collections'
+import { useMintJobStore } from '../../engine/stores/mint-jobs'
 
 export interface ItemCounts {
   collections: number

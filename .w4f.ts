@@ -1,0 +1,12 @@
+import fs from 'node:fs'; import os from 'node:os'; import path from 'node:path'; import { randomBytes } from 'node:crypto'
+import { planCar } from './service/upload/car-pack'
+const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'w4e-'))
+const items = [] as any[]
+for (let i = 0; i < 25; i++) { const f = path.join(folder, `${i}.bin`); fs.writeFileSync(f, randomBytes(8 << 20)); items.push({ name: `${i}.bin`, source: { path: f } }) }
+await planCar(items)
+const { Session } = await import('node:inspector/promises')
+const session = new Session(); session.connect(); await session.post('Profiler.enable'); await session.post('Profiler.start')
+for (let r = 0; r < 6; r++) { const t = performance.now(); await planCar(items); console.log("plan", (performance.now() - t).toFixed(0)) }
+const { profile } = await session.post('Profiler.stop')
+fs.writeFileSync('/tmp/w4write.cpuprofile', JSON.stringify(profile))
+fs.rmSync(folder, { recursive: true })
