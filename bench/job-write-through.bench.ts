@@ -55,7 +55,7 @@ function job(id: string, folder: string, entries: number, status: StoredJob['sta
   }
 }
 
-async function median(rounds: number, body: () => Promise<void> | void): Promise<number> {
+async function median(rounds: number, body: () => unknown): Promise<number> {
   const times: number[] = []
   for (let i = 0; i < rounds; i++) {
     const begin = process.hrtime.bigint()

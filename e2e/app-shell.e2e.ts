@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { openApp, type AppSession } from './harness'
 
 let session: AppSession | undefined
+
+const termsShown = (page: Page) => page.getByRole('heading', { name: 'End User License Agreement' }).waitFor()
 afterEach(async () => {
   await session?.close()
   session = undefined
@@ -12,33 +15,32 @@ describe('app shell in the browser', () => {
     session = await openApp()
     const { page } = session
     expect(await page.title()).toBe('Quillfern Studio')
-    await page.getByTestId('app-version').getByText(`Version ${session.app.backend.ctx.appVersion}`).waitFor()
+    // first start: the terms gate
+    await termsShown(page)
     expect(await page.locator('#app-loading').count()).toBe(0)
-    expect(page.url()).toMatch(/\/#\/setup$/)
+    expect(page.url()).toMatch(/\/#\/tos$/)
     expect(page.url()).not.toContain('token')
-    await page.getByRole('link', { name: 'Create' }).click()
-    await page.waitForURL(/#\/create$/)
     await session.screenshot('app-shell')
   })
 
   it('forwards page log lines to the back end with the page tag', async () => {
     session = await openApp()
     const { page, app } = session
-    await page.getByTestId('app-version').getByText('Version').waitFor()
+    await termsShown(page)
     // the bridge logs each non-quiet request it sends at debug level
-    await expect.poll(() => app.backend.ctx.logger.getLogBuffer().some((l) => l.includes('[renderer] Sending app-version'))).toBe(true)
+    await expect.poll(() => app.backend.ctx.logger.getLogBuffer().some((l) => l.includes('[renderer] Sending app-config'))).toBe(true)
   })
 
   it('follows the desktop dark preference', async () => {
     session = await openApp({ colorScheme: 'dark' })
-    await session.page.getByTestId('app-version').getByText('Version').waitFor()
+    await termsShown(session.page)
     expect(await session.page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true)
   })
 
   it('redirects the old minting routes', async () => {
     session = await openApp()
     const { page } = session
-    await page.getByTestId('app-version').getByText('Version').waitFor()
+    await termsShown(page)
     await page.evaluate(() => (location.hash = '#/minting/abc'))
     await page.waitForURL(/#\/create\/abc$/)
   })
@@ -46,7 +48,7 @@ describe('app shell in the browser', () => {
   it('runs no script the app did not ship (Content-Security-Policy)', async () => {
     session = await openApp()
     const { page } = session
-    await page.getByTestId('app-version').getByText('Version').waitFor()
+    await termsShown(page)
     await page.addScriptTag({ content: 'window.injected = true' }).catch(() => undefined)
     expect(await page.evaluate(() => (window as unknown as { injected?: boolean }).injected)).toBeUndefined()
   })
@@ -56,7 +58,7 @@ describe('links', () => {
   it('opens https links in the desktop browser and other schemes nowhere, never in a new window', async () => {
     session = await openApp()
     const { page, context, app } = session
-    await page.getByTestId('app-version').getByText('Version').waitFor()
+    await termsShown(page)
     await page.evaluate(() => {
       for (const href of ['https://dexie.space/offers', 'http://example.com/', 'javascript:void(0)']) {
         const a = document.createElement('a')

@@ -7,6 +7,7 @@ import { createAppRouter } from './router'
 import { logger } from './bridge/logger'
 import { applyTheme } from './theme'
 import { routeExternalLinks } from './bridge/external-links'
+import { startCrashReporting } from './crash-reporting'
 
 applyTheme()
 routeExternalLinks()
@@ -16,3 +17,4 @@ app.use(createPinia())
 app.use(createAppRouter())
 app.mount('#app')
 window.removeLoading()
+void startCrashReporting(app)

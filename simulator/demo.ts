@@ -11,7 +11,13 @@ console.log(`Demo data in ${root}`)
 
 const app = spawn(process.execPath, ['--import', 'tsx', 'backend/app/main.ts'], {
   stdio: 'inherit',
-  env: { ...process.env, ...simulator.info.env, QUILLFERN_HOME: path.join(root, 'app') },
+  env: {
+    ...process.env,
+    ...simulator.info.env,
+    // the generated Chia root is the reference wallet's; Setup can switch to the simulated Sage wallet
+    ...(typeof simulator.info.chiaRoot === 'string' ? { CHIA_ROOT: simulator.info.chiaRoot } : {}),
+    QUILLFERN_HOME: path.join(root, 'app'),
+  },
 })
 
 async function finish(code: number) {

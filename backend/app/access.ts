@@ -43,7 +43,8 @@ export function originAllowed(request: IncomingMessage, port: number): boolean {
   return origin !== undefined && allowedHosts(port).some((host) => origin === `http://${host}`)
 }
 
-export function contentSecurityPolicy(port: number): string {
+/** `connectOrigins`: outside origins the page may call (the crash-report endpoint, when set). */
+export function contentSecurityPolicy(port: number, connectOrigins: string[] = []): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
@@ -51,7 +52,7 @@ export function contentSecurityPolicy(port: number): string {
     "img-src 'self' data: blob: https:",
     "media-src 'self' blob: https:",
     "font-src 'self' data:",
-    `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`,
+    ['connect-src', "'self'", `ws://127.0.0.1:${port}`, `ws://localhost:${port}`, ...connectOrigins].join(' '),
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",

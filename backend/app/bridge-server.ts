@@ -29,6 +29,8 @@ export interface BridgeServerOptions {
   token: string
   /** Folder of the built page. */
   pageFolder: string
+  /** Outside origins the page may call (the crash-report endpoint). */
+  connectOrigins?: string[]
   /** Called when the number of connected windows changes. */
   onWindowCount?: (count: number) => void
 }
@@ -44,7 +46,7 @@ export interface BridgeServer {
 }
 
 export async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeServer> {
-  const { router, logger, token, pageFolder, onWindowCount } = options
+  const { router, logger, token, pageFolder, connectOrigins = [], onWindowCount } = options
   const sockets = new Set<WebSocket>()
   let port = 0
 
@@ -61,7 +63,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   }
 
   function handleHttp(request: IncomingMessage, response: ServerResponse) {
-    response.setHeader('Content-Security-Policy', contentSecurityPolicy(port))
+    response.setHeader('Content-Security-Policy', contentSecurityPolicy(port, connectOrigins))
     response.setHeader('X-Content-Type-Options', 'nosniff')
     response.setHeader('Referrer-Policy', 'no-referrer')
     response.setHeader('Cache-Control', 'no-store')

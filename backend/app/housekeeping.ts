@@ -16,8 +16,8 @@ export function lastLogLines(buffer: readonly string[], lines: unknown): string 
 
 /** The deployment addresses the page may show or open; nothing secret. */
 export function appConfig(deployment: BackendContext['deployment']) {
-  const { webSite, docsSite, premiumPage, logoUrl } = deployment
-  return { webSite, docsSite, premiumPage, logoUrl, didGuideUrl: `${docsSite.replace(/\/+$/, '')}/guides/create-a-profile` }
+  const { webSite, docsSite, premiumPage, logoUrl, crashReportDsn } = deployment
+  return { webSite, docsSite, premiumPage, logoUrl, crashReportDsn, didGuideUrl: `${docsSite.replace(/\/+$/, '')}/guides/create-a-profile` }
 }
 
 function requireKey(payload: Payload): string {

@@ -179,6 +179,7 @@ export async function startBackend(options: StartOptions = {}): Promise<StartRes
     logger,
     token,
     pageFolder,
+    connectOrigins: deployment.crashReportDsn ? [new URL(deployment.crashReportDsn).origin] : [],
     onWindowCount: (count) => (count === 0 ? scheduleQuit(WINDOW_GRACE_MS) : clearTimeout(quitTimer)),
   })
   writeRuntimeFile(paths.runtimeFile, {
