@@ -42,30 +42,14 @@ function makeTask(folder: string, mib: number): PackItem[] {
   return items
 }
 
-/** The floor: read every byte once, hash the file and, separately, each of its blocks. */
+/** The floor: read each file whole (the fastest read there is), hash it, and hash each of its blocks. */
 async function twoShaPasses(items: PackItem[]): Promise<void> {
-  const block = Buffer.allocUnsafe(CHUNK_SIZE)
   for (const item of items) {
     const source = item.source
-    const fileHash = createHash('sha256')
-    if ('path' in source) {
-      const handle = await fs.promises.open(source.path, 'r')
-      try {
-        for (;;) {
-          const { bytesRead } = await handle.read(block, 0, CHUNK_SIZE, null)
-          if (bytesRead === 0) break
-          const bytes = block.subarray(0, bytesRead)
-          fileHash.update(bytes)
-          createHash('sha256').update(bytes).digest()
-        }
-      } finally {
-        await handle.close()
-      }
-    } else if ('content' in source) {
-      fileHash.update(source.content)
-      createHash('sha256').update(source.content).digest()
-    }
-    fileHash.digest()
+    const bytes = 'path' in source ? await fs.promises.readFile(source.path) : 'content' in source ? Buffer.from(source.content) : Buffer.alloc(0)
+    createHash('sha256').update(bytes).digest()
+    for (let offset = 0; offset < bytes.length || offset === 0; offset += CHUNK_SIZE)
+      createHash('sha256').update(bytes.subarray(offset, offset + CHUNK_SIZE)).digest()
   }
 }
 

@@ -6,7 +6,7 @@ import { toServiceFailureRecord } from './errors'
 import { createServiceClient, type PresignRequest } from './service-client'
 import { calculateTax } from './tax'
 import { uploadCar } from './upload/car-upload'
-import { readUploadFilesPayload } from './upload/upload-request'
+import { readUploadFilesPayload } from './upload/car-upload-request'
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '')
 

@@ -78,6 +78,13 @@ export const QUIET_IPC_CHANNELS: ReadonlySet<string> = new Set<string>([
   IPC_CHANNELS.LOG_CONTENT,
 ])
 
+/**
+ * HTTP route of the back end's page server (not a bridge request): POST the bytes of a file the
+ * page was handed (a drop, a file picker) with `?name={file name}`; the reply `{"path": …}` is the
+ * local copy's path. Bodies of any size stream to disk, past the bridge's frame limit.
+ */
+export const IMPORTS_ROUTE = '/imports'
+
 /** Reply name used for frames that could not be tied to any request. */
 export const BRIDGE_ERROR_CHANNEL = 'bridge-error'
 

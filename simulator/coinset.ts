@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import { addHexPrefix, coinId, stripHexPrefix } from '../shared/chia-ids'
 import { closeServer, readJson, sendJson } from './http-util'
 import type { SimulatedService, SimulatorContext } from './service'
-import { readFault, sendFault, splitNetwork, startHttpsServer, type EndpointFault, type Network } from './web-service-common'
+import { readFault, sendFault, splitNetwork, startHttpsServer, trustOf, type EndpointFault, type Network } from './web-service-common'
 
 /** A coin record as the full node answers it. */
 export interface CoinRecord {
@@ -58,7 +58,7 @@ export async function startCoinset(ctx: SimulatorContext): Promise<SimulatedServ
     sendJson(response, 200, { coin_records, success: true })
   }
 
-  const { server, base } = await startHttpsServer(ctx.home, (request, response) => {
+  const { server, base, caFile } = await startHttpsServer(ctx.home, (request, response) => {
     handle(request, response).catch((error: unknown) => {
       if (!response.headersSent) sendJson(response, 500, { success: false, error: (error as Error).message })
     })
@@ -67,7 +67,8 @@ export async function startCoinset(ctx: SimulatorContext): Promise<SimulatedServ
   return {
     name: 'coinset',
     url: base,
-    settings: { coinsetBase: { mainnet: `${base}/mainnet`, testnet: `${base}/testnet` } },
+    settings: { coinsetBase: { mainnet: `${base}/mainnet`, testnet: `${base}/testnet` }, ...trustOf(caFile).settings },
+    env: trustOf(caFile).env,
     state: () => ({
       coins: Object.fromEntries(Object.entries(coins).map(([network, map]) => [network, Object.fromEntries(map)])),
       lookups,

@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import { base58btc } from 'multiformats/bases/base58'
 import { closeServer, readJson, sendJson } from './http-util'
 import type { SimulatedService, SimulatorContext } from './service'
-import { readFault, sendFault, splitNetwork, startHttpsServer, type EndpointFault, type Network } from './web-service-common'
+import { readFault, sendFault, splitNetwork, startHttpsServer, trustOf, type EndpointFault, type Network } from './web-service-common'
 
 export const DEXIE_ENDPOINTS = ['status', 'offers'] as const
 type DexieEndpoint = (typeof DEXIE_ENDPOINTS)[number]
@@ -61,7 +61,7 @@ export async function startDexie(ctx: SimulatorContext): Promise<SimulatedServic
     sendJson(response, 404, { success: false, error_message: 'Not found' })
   }
 
-  const { server, base } = await startHttpsServer(ctx.home, (request, response) => {
+  const { server, base, caFile } = await startHttpsServer(ctx.home, (request, response) => {
     handle(request, response).catch((error: unknown) => {
       if (!response.headersSent) sendJson(response, 500, { success: false, error_message: (error as Error).message })
     })
@@ -70,7 +70,8 @@ export async function startDexie(ctx: SimulatorContext): Promise<SimulatedServic
   return {
     name: 'dexie',
     url: base,
-    settings: { dexieApiBase: { mainnet: `${base}/mainnet/v1`, testnet: `${base}/testnet/v1` } },
+    settings: { dexieApiBase: { mainnet: `${base}/mainnet/v1`, testnet: `${base}/testnet/v1` }, ...trustOf(caFile).settings },
+    env: trustOf(caFile).env,
     state: () => ({ status, statusRequests, offers: [...offers.values()], faults: Object.fromEntries(faults) }),
     control(action, body) {
       switch (action) {

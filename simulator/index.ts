@@ -12,6 +12,7 @@ import { startStorage } from './storage'
 import { startWebService } from './web-service'
 import { startDexie } from './dexie'
 import { startCoinset } from './coinset'
+import { startAuctionService } from './auction'
 
 /** Every simulated outside service; each module adds its own factory here. */
 export const SIMULATED_SERVICES: SimulatedServiceFactory[] = [
@@ -24,6 +25,7 @@ export const SIMULATED_SERVICES: SimulatedServiceFactory[] = [
   startWebService,
   startDexie,
   startCoinset,
+  startAuctionService,
 ]
 
 export interface SimulatorInfo {

@@ -2,12 +2,12 @@ import crypto from 'node:crypto'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { CarBlockIterator } from '@ipld/car/iterator'
 import * as dagPb from '@ipld/dag-pb'
-import type { CID } from 'multiformats'
+import { CID } from 'multiformats'
 import * as raw from 'multiformats/codecs/raw'
 import { sha256 } from 'multiformats/hashes/sha2'
 import { closeServer, sendJson } from './http-util'
 import type { SimulatedService, SimulatorContext } from './service'
-import { startHttpsServer } from './web-service-common'
+import { startHttpsServer, trustOf } from './web-service-common'
 
 /** What the web service's presign hands the storage endpoint. */
 export interface PresignTicket {
@@ -55,8 +55,26 @@ function s3Error(response: ServerResponse, status: number, code: string, message
   response.end(body)
 }
 
+/** Uploads up to this size keep their blocks, so the gateway can serve them (demo previews). */
+const GATEWAY_UPLOAD_LIMIT = 64 * 1024 * 1024
+const GATEWAY_TOTAL_LIMIT = 256 * 1024 * 1024
+
+const CONTENT_TYPES: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  svg: 'image/svg+xml',
+  mp4: 'video/mp4',
+  webm: 'video/webm',
+  mp3: 'audio/mpeg',
+  json: 'application/json',
+  txt: 'text/plain; charset=utf-8',
+}
+
 /** Reads the CAR as it arrives: every block's hash checked, the DAG under the header's root complete. */
-async function verifyCar(request: IncomingMessage) {
+async function verifyCar(request: IncomingMessage, contentLength: number) {
   let iterator
   try {
     iterator = await CarBlockIterator.fromIterable(request)
@@ -67,6 +85,7 @@ async function verifyCar(request: IncomingMessage) {
   if (roots.length !== 1) throw new CarRejected('A CAR upload must have exactly one root')
   const links = new Map<string, CID[]>()
   const names = new Map<string, string[]>()
+  const kept = contentLength <= GATEWAY_UPLOAD_LIMIT ? new Map<string, Uint8Array>() : undefined
   let bytes = 0
   try {
     for await (const block of iterator) {
@@ -75,6 +94,7 @@ async function verifyCar(request: IncomingMessage) {
       if (!Buffer.from(digest.digest).equals(Buffer.from(block.cid.multihash.digest)))
         throw new CarRejected(`Block ${block.cid} does not match its hash`)
       bytes += block.bytes.length
+      kept?.set(block.cid.toString(), block.bytes)
       if (block.cid.code === dagPb.code) {
         const node = dagPb.decode(block.bytes)
         links.set(block.cid.toString(), node.Links.map((link) => link.Hash))
@@ -98,7 +118,7 @@ async function verifyCar(request: IncomingMessage) {
     reached.add(cid)
     for (const child of children) pending.push(child.toString())
   }
-  return { root, blocks: links.size, bytes, entries: names.get(root) ?? [] }
+  return { root, blocks: links.size, bytes, entries: names.get(root) ?? [], kept }
 }
 
 /** An S3-style storage endpoint: takes a presigned PUT of a CAR and answers its root in "x-amz-meta-cid". */
@@ -110,8 +130,42 @@ export async function startStorage(ctx: SimulatorContext): Promise<SimulatedServ
   let fault: StorageFault | null = null
   let rejected = 0
 
+  const gatewayBlocks = new Map<string, Uint8Array>()
+  let gatewayBytes = 0
+
+  /** The bytes of a file DAG, leaves in order; undefined when a block was not kept. */
+  const fileBytes = (cid: string): Buffer | undefined => {
+    const block = gatewayBlocks.get(cid)
+    if (!block) return undefined
+    if (CID.parse(cid).code === raw.code) return Buffer.from(block)
+    const parts: Buffer[] = []
+    for (const link of dagPb.decode(block).Links) {
+      const part = fileBytes(link.Hash.toString())
+      if (!part) return undefined
+      parts.push(part)
+    }
+    return Buffer.concat(parts)
+  }
+
+  const serveGateway = (response: ServerResponse, pathname: string) => {
+    const [root, ...rest] = pathname.slice('/ipfs/'.length).split('/').map(decodeURIComponent)
+    let cid = root
+    if (rest.length) {
+      const directory = gatewayBlocks.get(root)
+      const link = directory && dagPb.decode(directory).Links.find((entry) => entry.Name === rest.join('/'))
+      if (!link) return sendJson(response, 404, { error: 'not found' })
+      cid = link.Hash.toString()
+    }
+    const bytes = fileBytes(cid)
+    if (!bytes) return sendJson(response, 404, { error: 'not found' })
+    const extension = (rest.at(-1) ?? '').split('.').pop()?.toLowerCase() ?? ''
+    response.writeHead(200, { 'Content-Type': CONTENT_TYPES[extension] ?? 'application/octet-stream', 'Content-Length': bytes.length })
+    response.end(bytes)
+  }
+
   const handle = async (request: IncomingMessage, response: ServerResponse) => {
     const url = new URL(request.url ?? '/', 'https://127.0.0.1')
+    if (request.method === 'GET' && url.pathname.startsWith('/ipfs/')) return serveGateway(response, url.pathname)
     const match = /^\/upload\/([0-9a-f-]+)$/.exec(url.pathname)
     if (request.method !== 'PUT' || !match) return s3Error(response, 404, 'NoSuchKey', 'Not found')
     const ticket = tickets.get(match[1])
@@ -132,7 +186,7 @@ export async function startStorage(ctx: SimulatorContext): Promise<SimulatedServ
     if (fault === 'disconnect') return request.socket.destroy()
     let car
     try {
-      car = await verifyCar(request)
+      car = await verifyCar(request, ticket.contentLength)
     } catch (error) {
       rejected++
       return s3Error(response, 400, 'InvalidCar', (error as Error).message)
@@ -151,6 +205,10 @@ export async function startStorage(ctx: SimulatorContext): Promise<SimulatedServ
       status,
     }
     uploads.push(upload)
+    if (car.kept && gatewayBytes + car.bytes <= GATEWAY_TOTAL_LIMIT) {
+      for (const [cid, bytes] of car.kept) if (!gatewayBlocks.has(cid)) gatewayBlocks.set(cid, bytes)
+      gatewayBytes += car.bytes
+    }
     for (const listener of listeners) listener(upload)
     const headers: Record<string, string> = { ETag: `"${crypto.createHash('md5').update(car.root).digest('hex')}"`, 'Content-Length': '0' }
     if (fault === 'wrong-cid') headers['x-amz-meta-cid'] = WRONG_CID
@@ -159,7 +217,7 @@ export async function startStorage(ctx: SimulatorContext): Promise<SimulatedServ
     response.end()
   }
 
-  const { server, base } = await startHttpsServer(ctx.home, (request, response) => {
+  const { server, base, caFile } = await startHttpsServer(ctx.home, (request, response) => {
     handle(request, response).catch((error: unknown) => {
       if (!response.headersSent) sendJson(response, 500, { error: (error as Error).message })
       else response.destroy()
@@ -181,6 +239,9 @@ export async function startStorage(ctx: SimulatorContext): Promise<SimulatedServ
   return {
     name: 'storage',
     url: base,
+    // It also stands in for the web service's IPFS gateway: GET /ipfs/{root CID}/{name}.
+    settings: { ipfsGatewayBase: base, ...trustOf(caFile).settings },
+    env: trustOf(caFile).env,
     state: () => ({ fault, uploads, rejected, pendingTickets: tickets.size }),
     control(action, body) {
       if (action !== 'fault') throw new Error(`Unknown storage control: ${action}`)

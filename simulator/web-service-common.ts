@@ -35,6 +35,11 @@ export async function startHttpsServer(
   return { server: server as unknown as Server, base: `https://127.0.0.1:${port}`, caFile }
 }
 
+/** What a back end needs to trust the simulated web peers (the same for each of them). */
+export function trustOf(caFile: string) {
+  return { settings: { extraCaFile: caFile }, env: { NODE_EXTRA_CA_CERTS: caFile } }
+}
+
 export type Network = 'mainnet' | 'testnet'
 
 /** Simulated services serve both networks from one server: "/mainnet/…" and "/testnet/…". */

@@ -3,7 +3,7 @@ import { puzzleHashToAddress } from '../shared/chia-ids'
 import { closeServer, readJson, sendJson } from './http-util'
 import type { SimulatedService, SimulatorContext } from './service'
 import { storageEndpointFor } from './storage'
-import { readFault, sendFault, splitNetwork, startHttpsServer, type EndpointFault, type Network } from './web-service-common'
+import { readFault, sendFault, splitNetwork, startHttpsServer, trustOf, type EndpointFault, type Network } from './web-service-common'
 
 /** Endpoints a fault can be switched on for. */
 export const WEB_SERVICE_ENDPOINTS = [
@@ -221,9 +221,8 @@ export async function startWebService(ctx: SimulatorContext): Promise<SimulatedS
   return {
     name: 'web-service',
     url: base,
-    // One CA serves every simulated web peer; the setting covers an in-process back end.
-    settings: { serviceApiBase: { mainnet: `${base}/mainnet`, testnet: `${base}/testnet` }, extraCaFile: caFile },
-    env: { NODE_EXTRA_CA_CERTS: caFile },
+    settings: { serviceApiBase: { mainnet: `${base}/mainnet`, testnet: `${base}/testnet` }, ...trustOf(caFile).settings },
+    env: trustOf(caFile).env,
     state: () => ({
       presignRefusal,
       faults: Object.fromEntries(faults),

@@ -12,6 +12,7 @@ import {
   sessionCookie,
   tokensMatch,
 } from './access'
+import { handleImportRequest, IMPORTS_PATH } from './file-imports'
 import { resolveInside, sendFile } from './local-files'
 import { failureText, type RequestEvent } from './reply'
 import type { RequestRouter } from './request-router'
@@ -33,6 +34,8 @@ export interface BridgeServerOptions {
   connectOrigins?: string[]
   /** Called when the number of connected windows changes. */
   onWindowCount?: (count: number) => void
+  /** Where POST /imports writes the files the page hands over; the route is off without it. */
+  importsFolder?: string
 }
 
 export interface BridgeServer {
@@ -46,7 +49,7 @@ export interface BridgeServer {
 }
 
 export async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeServer> {
-  const { router, logger, token, pageFolder, connectOrigins = [], onWindowCount } = options
+  const { router, logger, token, pageFolder, connectOrigins = [], onWindowCount, importsFolder } = options
   const sockets = new Set<WebSocket>()
   let port = 0
 
@@ -77,6 +80,12 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       return response.end()
     }
     if (!authorised(request)) return refuse(response, 401, 'Unauthorised')
+    if (url.pathname === IMPORTS_PATH && importsFolder) {
+      if (request.method !== 'POST') return refuse(response, 405, 'Method not allowed')
+      // Only the app's own page may hand over files.
+      if (!originAllowed(request, port)) return refuse(response, 403, 'Forbidden origin')
+      return handleImportRequest(request, response, importsFolder, url, (error) => logger.error('File import failed', error))
+    }
     if (request.method !== 'GET' && request.method !== 'HEAD') return refuse(response, 405, 'Method not allowed')
     if (url.pathname.startsWith(FILES_PATH)) {
       const file = path.resolve(decodeURIComponent(url.pathname.slice(FILES_PATH.length - 1)))

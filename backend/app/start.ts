@@ -180,6 +180,7 @@ export async function startBackend(options: StartOptions = {}): Promise<StartRes
     token,
     pageFolder,
     connectOrigins: deployment.crashReportDsn ? [new URL(deployment.crashReportDsn).origin] : [],
+    importsFolder: paths.imports,
     onWindowCount: (count) => (count === 0 ? scheduleQuit(WINDOW_GRACE_MS) : clearTimeout(quitTimer)),
   })
   writeRuntimeFile(paths.runtimeFile, {

@@ -1,7 +1,8 @@
 import type { Payload } from '../app/reply'
 import { IPC_CHANNELS } from '../../shared/requests'
 import { isRecord } from '../../shared/request-failure'
-import type { WalletOperation, WalletRoutes } from '../wallet/dispatcher'
+import type { WalletCommandSender } from '../wallet/chia-client'
+import type { WalletOperation, WalletRouteContext, WalletRoutes } from '../wallet/dispatcher'
 import {
   referenceBatchStatusQuery,
   referenceMintStatusQuery,
@@ -46,15 +47,19 @@ export function mintRoutes(deps: MintRouteDeps): WalletRoutes {
   const { logger, royalty } = deps
 
   const withFeeAddress =
-    <R>(mint: (client: Parameters<WalletOperation>[0], request: R, walletCtx: Parameters<WalletOperation>[2]) => unknown): WalletOperation =>
+    <R>(
+      mint: (client: WalletCommandSender, request: R, walletCtx: WalletRouteContext) => unknown,
+      check: (payload: Payload) => void = () => undefined,
+    ): WalletOperation =>
     async (client, payload, walletCtx) => {
       const didId = didIdOf(payload)
+      check(payload)
       const feeAddress = await deps.lookupFeeAddress({ didId, isTestnet: Boolean(payload.isTestnet) })
       const { responseChannel: _channel, ...fields } = payload
       return mint(client, { ...fields, isTestnet: Boolean(payload.isTestnet), feeAddress } as R, walletCtx)
     }
 
-  const referenceDeps = (walletCtx: Parameters<WalletOperation>[2]): ReferenceMintDeps => ({
+  const referenceDeps = (walletCtx: WalletRouteContext): ReferenceMintDeps => ({
     chiaWallet: walletCtx.chiaWallet,
     royalty,
     logger,
@@ -63,8 +68,11 @@ export function mintRoutes(deps: MintRouteDeps): WalletRoutes {
 
   return {
     [IPC_CHANNELS.MINT_BATCH]: {
-      legacy: withFeeAddress<MintBatchRequest>((client, request, walletCtx) => referenceBulkMint(client, batchOf(request), referenceDeps(walletCtx))),
-      sage: withFeeAddress<MintBatchRequest>((client, request) => sageBulkMint(client, batchOf(request), { royalty, logger })),
+      legacy: withFeeAddress<MintBatchRequest>(
+        (client, request, walletCtx) => referenceBulkMint(client, request, referenceDeps(walletCtx)),
+        requireEntries,
+      ),
+      sage: withFeeAddress<MintBatchRequest>((client, request) => sageBulkMint(client, request, { royalty, logger }), requireEntries),
     },
     [IPC_CHANNELS.MINT_SINGLE]: {
       legacy: withFeeAddress<MintSingleRequest>((client, request, walletCtx) => referenceSingleMint(client, request, referenceDeps(walletCtx))),
@@ -81,7 +89,6 @@ export function mintRoutes(deps: MintRouteDeps): WalletRoutes {
   }
 }
 
-function batchOf(request: MintBatchRequest): MintBatchRequest {
-  if (!Array.isArray(request.metadataList) || request.metadataList.length === 0) throw new Error('The batch holds no NFT to mint')
-  return request
+function requireEntries(payload: Payload): void {
+  if (!Array.isArray(payload.metadataList) || payload.metadataList.length === 0) throw new Error('The batch holds no NFT to mint')
 }

@@ -10,6 +10,7 @@ import type {
   TaskStatus,
   UrisAndHashes,
 } from '../../shared/jobs'
+import type { RequestSender } from './bridge'
 
 export const ENGINE_JOB_STATUSES = ['idle', 'running', 'paused', 'cancelled', 'failed', 'done'] as const
 export type EngineJobStatus = (typeof ENGINE_JOB_STATUSES)[number]
@@ -249,10 +250,12 @@ export interface PricingService {
   calculateFee(nftCount: number, isPremium: boolean, offset?: number): number
 }
 
+/** One file of an upload: a local file by path (the back end reads it) or inline content. */
 export interface FileItem {
   name: string
   type: string
-  content: Uint8Array | string
+  path?: string
+  content?: Uint8Array | string
 }
 
 export interface UploadResult {
@@ -295,6 +298,8 @@ export interface RunnerOptions {
   offerCreator?: OfferCreator
   /** Defaults to the real clock and timers. */
   clock?: EngineClock
+  /** The bridge the default upload provider and offer creator send through; the page's own when absent. */
+  bridge?: RequestSender
 }
 
 // Events every runner emits.

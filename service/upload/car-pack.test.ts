@@ -141,6 +141,14 @@ describe('planCar CIDs', () => {
     await expect(collect(plan)).rejects.toThrow('File changed while uploading: changing.bin')
   })
 
+  it('keeps a directory of long names flat and refuses more entries than a flat directory holds', async () => {
+    const longNames = Array.from({ length: 1000 }, (_, i) => ({ name: `${String(i).padStart(4, '0')}${'n'.repeat(250)}`, source: { content: '' } }))
+    const { blocks } = await collect(await planCar(longNames))
+    expect(blocks.at(-1)!.bytes.length).toBeGreaterThan(256 * 1024)
+    expect(linksOf(blocks.at(-1)!)).toHaveLength(1000)
+    await expect(planCar([...longNames, { name: 'one more', source: { content: '' } }])).rejects.toThrow('An upload holds at most 1000 files')
+  })
+
   it.each([['a/b'], ['..'], ['']])('refuses the entry name %j', async (name) => {
     await expect(planCar([{ name, source: { content: 'x' } }])).rejects.toThrow(/file name|no name/)
   })

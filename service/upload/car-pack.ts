@@ -3,28 +3,57 @@ import fs from 'node:fs/promises'
 import { CarWriter } from '@ipld/car/writer'
 import { headerLength } from '@ipld/car/buffer-writer'
 import * as dagPb from '@ipld/dag-pb'
-import { importer, type ImportCandidate } from 'ipfs-unixfs-importer'
+import { importer, type BufferImporter, type ImportCandidate } from 'ipfs-unixfs-importer'
 import { fixedSize } from 'ipfs-unixfs-importer/chunker'
 import { balanced } from 'ipfs-unixfs-importer/layout'
 import { CID, varint } from 'multiformats'
 import * as raw from 'multiformats/codecs/raw'
-import { hashFile } from './file-hasher'
+import { create as createDigest } from 'multiformats/hashes/digest'
+import { sha256 } from 'multiformats/hashes/sha2'
+import { hashFile } from './car-file-hasher'
 
 /** The encoding every CID of an upload depends on; the storage provider computes the same. */
 export const CHUNK_SIZE = 1_048_576
 export const MAX_LINKS_PER_NODE = 1024
+/** Past this many entries the directory would have to be a HAMT shard; uploads here hold at most 50. */
+export const MAX_DIRECTORY_ENTRIES = 1000
 
-const IMPORTER_OPTIONS = {
-  cidVersion: 1,
-  rawLeaves: true,
-  reduceSingleLeafToSelf: true,
-  chunker: fixedSize({ chunkSize: CHUNK_SIZE }),
-  layout: balanced({ maxChildrenPerNode: MAX_LINKS_PER_NODE }),
-  wrapWithDirectory: true,
-  // One file at a time and few blocks in flight keep memory bounded whatever the file sizes.
-  fileImportConcurrency: 1,
-  blockWriteConcurrency: 4,
-} as const
+/**
+ * Raw leaves exactly as the importer's own buffer importer makes them (CIDv1, raw, sha2-256),
+ * handing each chunk back to the read pool once hashed. Nothing else reads a leaf's bytes:
+ * files carry no mode or mtime, so no leaf is ever re-wrapped.
+ */
+function rawLeafImporter(pool: ReadBufferPool): BufferImporter {
+  return async function* (file, blockstore) {
+    for await (const block of file.content) {
+      yield async () => {
+        const digest = createDigest(sha256.code, createHash('sha256').update(block).digest())
+        const cid = CID.createV1(raw.code, digest)
+        await blockstore.put(cid, block)
+        pool.release(block)
+        return { cid, size: BigInt(block.length), block: EMPTY_BLOCK }
+      }
+    }
+  }
+}
+const EMPTY_BLOCK = new Uint8Array(0)
+
+function importerOptions(pool: ReadBufferPool) {
+  return {
+    cidVersion: 1,
+    rawLeaves: true,
+    reduceSingleLeafToSelf: true,
+    chunker: fixedSize({ chunkSize: CHUNK_SIZE }),
+    layout: balanced({ maxChildrenPerNode: MAX_LINKS_PER_NODE }),
+    wrapWithDirectory: true,
+    // Flat up to MAX_DIRECTORY_ENTRIES whatever the names' lengths (the importer would shard by bytes).
+    shardSplitThresholdBytes: Number.MAX_SAFE_INTEGER,
+    // One file at a time and few blocks in flight keep memory bounded whatever the file sizes.
+    fileImportConcurrency: 1,
+    blockWriteConcurrency: 4,
+    bufferImporter: rawLeafImporter(pool),
+  } as const
+}
 
 /** Where an item's bytes come from; a source is read twice (once to plan, once to send). */
 export type PackSource =
@@ -73,6 +102,10 @@ export async function* rechunk(source: AsyncIterable<Uint8Array>, size = CHUNK_S
   let pending: Uint8Array[] = []
   let pendingBytes = 0
   for await (const piece of source) {
+    if (pendingBytes === 0 && piece.length === size) {
+      yield piece
+      continue
+    }
     let offset = 0
     while (offset < piece.length) {
       const take = Math.min(size - pendingBytes, piece.length - offset)
@@ -92,24 +125,55 @@ export async function* rechunk(source: AsyncIterable<Uint8Array>, size = CHUNK_S
 /** File reads are a few chunks long (fewer round trips to the thread pool), one read ahead. */
 const READ_SIZE = 4 * CHUNK_SIZE
 
+/**
+ * Read buffers of the planning pass, reused once every chunk cut from them has been hashed.
+ * A chunk that is never handed back (copied, or kept by someone) simply leaves its buffer to
+ * the garbage collector: a buffer is only reused when all of its chunks were released.
+ */
+export class ReadBufferPool {
+  private readonly free: Buffer[] = []
+  private readonly owners = new WeakMap<Uint8Array, { buffer: Buffer; outstanding: number }>()
+
+  /** Cuts a read into chunk views that `release` can hand back. */
+  cut(buffer: Buffer, length: number): Uint8Array[] {
+    const chunks: Uint8Array[] = []
+    for (let offset = 0; offset < length; offset += CHUNK_SIZE) chunks.push(buffer.subarray(offset, Math.min(length, offset + CHUNK_SIZE)))
+    const owner = { buffer, outstanding: chunks.length }
+    for (const chunk of chunks) this.owners.set(chunk, owner)
+    if (chunks.length === 0) this.free.push(buffer)
+    return chunks
+  }
+
+  take(): Buffer {
+    return this.free.pop() ?? Buffer.allocUnsafe(READ_SIZE)
+  }
+
+  release(chunk: Uint8Array): void {
+    const owner = this.owners.get(chunk)
+    if (!owner) return
+    this.owners.delete(chunk)
+    if (--owner.outstanding === 0) this.free.push(owner.buffer)
+  }
+}
+
 /** Reads a file in large pieces, keeping the next read in flight while the caller works. */
-async function* readFileChunks(path: string): AsyncGenerator<Uint8Array> {
+async function* readFileChunks(path: string, pool?: ReadBufferPool): AsyncGenerator<Uint8Array> {
   const handle = await fs.open(path, 'r')
   const readNext = async () => {
-    const buffer = Buffer.allocUnsafe(READ_SIZE)
+    const buffer = pool ? pool.take() : Buffer.allocUnsafe(READ_SIZE)
     const { bytesRead } = await handle.read(buffer, 0, READ_SIZE, null)
-    return bytesRead === READ_SIZE ? buffer : buffer.subarray(0, bytesRead)
+    return pool ? pool.cut(buffer, bytesRead) : bytesRead === 0 ? [] : [buffer.subarray(0, bytesRead)]
   }
-  let ahead: Promise<Uint8Array> | undefined
+  let ahead: Promise<Uint8Array[]> | undefined
   try {
     ahead = readNext()
     for (;;) {
-      const piece = await ahead
+      const pieces = await ahead
       ahead = undefined
-      if (piece.length === 0) return
+      if (pieces.length === 0) return
       ahead = readNext()
       // A short read before the end is simply followed by more reads; rechunk aligns them.
-      yield piece
+      yield* pieces
     }
   } finally {
     await ahead?.catch(() => undefined)
@@ -117,8 +181,8 @@ async function* readFileChunks(path: string): AsyncGenerator<Uint8Array> {
   }
 }
 
-function chunksOf(source: PackSource): AsyncIterable<Uint8Array> {
-  if ('path' in source) return rechunk(readFileChunks(source.path))
+function chunksOf(source: PackSource, pool?: ReadBufferPool): AsyncIterable<Uint8Array> {
+  if ('path' in source) return rechunk(readFileChunks(source.path, pool))
   if ('content' in source) {
     const bytes = typeof source.content === 'string' ? Buffer.from(source.content, 'utf8') : source.content
     return rechunk((async function* () { yield bytes })())
@@ -157,12 +221,17 @@ function blockSectionLength(cid: CID, dataLength: number): number {
  */
 export async function planCar(items: PackItem[]): Promise<CarPlan> {
   const names = items.map((item) => checkEntryName(item.name))
+  if (new Set(names).size > MAX_DIRECTORY_ENTRIES)
+    throw new PackError(`An upload holds at most ${MAX_DIRECTORY_ENTRIES} files`)
   // The later of two items with one name takes the directory entry; both keep their hash.
   const lastIndexOf = new Map(names.map((name, index) => [name, index]))
   const hashes: (string | undefined)[] = items.map(() => undefined)
   const nodes = new Map<string, Uint8Array>()
   const planned = new Map<string, { index: number; stamp?: { size: number; mtimeMs: number } }>()
+  const pool = new ReadBufferPool()
 
+  // Every file is stamped before anything reads it, so a change at any later time is noticed.
+  for (const [name, index] of lastIndexOf) planned.set(name, { index, stamp: await stampOf(items[index].source) })
   // Files on disk are hashed whole on another thread while this one builds their blocks.
   const fileHashes = items.map((item, index) =>
     'path' in item.source && lastIndexOf.get(item.name) === index ? hashFile(item.source.path) : undefined,
@@ -171,10 +240,8 @@ export async function planCar(items: PackItem[]): Promise<CarPlan> {
   const candidates = async function* (): AsyncGenerator<ImportCandidate> {
     for (const [name, index] of lastIndexOf) {
       const source = items[index].source
-      const stamp = await stampOf(source)
-      planned.set(name, { index, stamp })
       if (fileHashes[index]) {
-        yield { path: name, content: chunksOf(source) }
+        yield { path: name, content: chunksOf(source, pool) }
         continue
       }
       const hash = createHash('sha256')
@@ -200,7 +267,7 @@ export async function planCar(items: PackItem[]): Promise<CarPlan> {
 
   const files: PlannedFile[] = []
   let root: CID | undefined
-  for await (const entry of importer(candidates(), blockstore, IMPORTER_OPTIONS)) {
+  for await (const entry of importer(candidates(), blockstore, importerOptions(pool))) {
     const cid = CID.asCID(entry.cid) ?? CID.decode(entry.cid.bytes)
     if (!entry.path) {
       root = cid

@@ -55,7 +55,7 @@ describe('upload through the simulated service and storage', () => {
     expect(upload.network).toBe('testnet')
     const presign = state['web-service'].presigns.at(-1)!
     expect(presign.request).toMatchObject({ profile_id: PROFILE, filename: `${upload.rootCid}.car`, isTestnet: true })
-    const gateway = simulator.settings.ipfsGatewayBase ?? 'https://ipfs.quillfern.studio'
+    const gateway = simulator.settings.ipfsGatewayBase
     expect(results).toEqual([
       {
         filename: 'art #1.png',
@@ -68,6 +68,9 @@ describe('upload through the simulated service and storage', () => {
         uris: [`${gateway}/ipfs/${upload.rootCid}/art%201.json`, `ipfs://${upload.rootCid}/art%201.json`],
       },
     ])
+    // the simulated gateway serves what was stored
+    const served = await app.backend.ctx.http.fetch(results[0].uris[0])
+    expect(Buffer.from(await served.arrayBuffer()).equals(fs.readFileSync(mediaFile))).toBe(true)
   })
 
   it.each([

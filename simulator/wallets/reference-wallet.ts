@@ -15,6 +15,10 @@ import {
   type RpcResult,
 } from './reference-commands'
 import { startRpcServer, type RpcReply } from './rpc-server'
+import { offerBookOf, offerControls } from './offer-book'
+import { REFERENCE_OFFER_COMMANDS } from './reference-offer-commands'
+import { mintsOf } from './mint-ledger'
+import { REFERENCE_MINT_COMMANDS, referenceCommandRemoved } from './reference-mint-commands'
 import { versionAtLeast, sortedJson } from './versions'
 import { walletCertificates } from './wallet-certificates'
 import { recordCall, type WalletCall, type WalletControl } from './wallet-controls'
@@ -62,7 +66,7 @@ export async function startReferenceWallet(
   options: ReferenceWalletOptions = {},
 ): Promise<SimulatedReferenceWallet> {
   const chain = options.chain ?? createDefaultChain()
-  const commands: Record<string, ReferenceCommand> = { ...REFERENCE_WALLET_COMMANDS, ...options.commands }
+  const commands: Record<string, ReferenceCommand> = { ...REFERENCE_WALLET_COMMANDS, ...REFERENCE_MINT_COMMANDS, ...REFERENCE_OFFER_COMMANDS, ...options.commands }
   const certificates = walletCertificates()
   const chiaRoot = options.chiaRoot ?? path.join(ctx.home, 'chia-root')
   let version = options.version ?? DEFAULT_REFERENCE_VERSION
@@ -108,7 +112,7 @@ export async function startReferenceWallet(
     clientCa: certificates.chiaCa.cert,
     async handle(pathname, body): Promise<RpcReply> {
       const command = pathname.slice(1)
-      if (!Object.hasOwn(commands, command)) {
+      if (!Object.hasOwn(commands, command) || referenceCommandRemoved(command, version)) {
         recordCall(calls, command, {})
         return { status: 404, contentType: 'text/plain; charset=utf-8', body: '404: Not Found' }
       }
@@ -132,6 +136,7 @@ export async function startReferenceWallet(
   writeChiaRoot({ folder: chiaRoot, walletPort: server.port, certificates, network: chain.network })
 
   const controls: Record<string, WalletControl> = {
+    ...offerControls(chain),
     running: async (body) => server.setRunning(body.running !== false),
     syncing(body) {
       if (typeof body.syncing === 'boolean') {
@@ -185,7 +190,7 @@ export async function startReferenceWallet(
     chiaRoot,
     chain,
     port: server.port,
-    state: () => ({ version, running: server.running, calls, chain: chain.summary() }),
+    state: () => ({ version, running: server.running, calls, chain: chain.summary(), mints: mintsOf(chain), offers: offerBookOf(chain).summary() }),
     async control(action, body) {
       const handler = controls[action]
       if (!handler) throw new UnknownControlError(`Unknown reference wallet control: ${action}`)

@@ -7,6 +7,10 @@ import type { SimulatedService, SimulatorContext } from '../service'
 import { UnknownControlError } from '../service'
 import { coinIdOf, createDefaultChain, type SimulatedChain } from './chain'
 import { startRpcServer, type RpcReply } from './rpc-server'
+import { offerBookOf, offerControls } from './offer-book'
+import { SAGE_OFFER_ENDPOINTS } from './sage-offer-endpoints'
+import { mintsOf } from './mint-ledger'
+import { SAGE_MINT_ENDPOINTS } from './sage-mint-commands'
 import { ENDPOINT_SINCE, LOGIN_FREE_ENDPOINTS, SAGE_ENDPOINTS, SageApiError, type SageEndpoint, type SageWalletContext } from './sage-endpoints'
 import { versionAtLeast } from './versions'
 import { walletCertificates } from './wallet-certificates'
@@ -46,7 +50,7 @@ const text = (status: number, body: string): RpcReply => ({ status, contentType:
  */
 export async function startSageWallet(ctx: SimulatorContext, options: SageWalletOptions = {}): Promise<SimulatedSageWallet> {
   const chain = options.chain ?? createDefaultChain()
-  const endpoints: Record<string, SageEndpoint> = { ...SAGE_ENDPOINTS, ...options.endpoints }
+  const endpoints: Record<string, SageEndpoint> = { ...SAGE_ENDPOINTS, ...SAGE_MINT_ENDPOINTS, ...SAGE_OFFER_ENDPOINTS, ...options.endpoints }
   const certificates = walletCertificates()
   const dataHome = options.dataHome ?? path.join(ctx.home, 'sage-data')
   const dataFolder = path.join(dataHome, SAGE_APP_ID)
@@ -115,6 +119,7 @@ export async function startSageWallet(ctx: SimulatorContext, options: SageWallet
   fs.writeFileSync(path.join(dataFolder, 'config.toml'), `version = 2\n\n[rpc]\nenabled = true\nport = ${server.port}\n`)
 
   const controls: Record<string, WalletControl> = {
+    ...offerControls(chain),
     running: async (body) => server.setRunning(body.running !== false),
     syncing(body) {
       const total = typeof body.totalCoins === 'number' ? body.totalCoins : chain.sync.totalCoins
@@ -166,7 +171,7 @@ export async function startSageWallet(ctx: SimulatorContext, options: SageWallet
     dataFolder,
     chain,
     port: server.port,
-    state: () => ({ version, running: server.running, calls, chain: chain.summary() }),
+    state: () => ({ version, running: server.running, calls, chain: chain.summary(), mints: mintsOf(chain), offers: offerBookOf(chain).summary() }),
     async control(action, body) {
       const handler = controls[action]
       if (!handler) throw new UnknownControlError(`Unknown Sage control: ${action}`)
