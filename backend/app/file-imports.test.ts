@@ -47,7 +47,7 @@ describe('the imports route', () => {
   afterAll(() => app.stop())
 
   const post = (name: string, body: Uint8Array, headers: Record<string, string> = { Cookie: cookie, Origin: origin }) =>
-    fetch(`${origin}${IMPORTS_PATH}?name=${encodeURIComponent(name)}`, { method: 'POST', body, headers })
+    fetch(`${origin}${IMPORTS_PATH}?name=${encodeURIComponent(name)}`, { method: 'POST', body: new Blob([Buffer.from(body)]), headers })
 
   it('copies the body into the imports folder under the original name, once per content', async () => {
     const bytes = new Uint8Array(3 * 1024 * 1024).map((_, i) => i % 251)

@@ -207,6 +207,23 @@ describe.skipIf(!fixtureThere)('minting through the wallets over the bridge', ()
       await expect(send(IPC_CHANNELS.BATCH_STATUS, { did: { didId: 'did:chia:1other' }, spentDidCoinId: coinId })).resolves.toEqual({})
     })
 
+    it('takes the service fee as a royalty share: a registered split, no payment', async () => {
+      const { didId } = await currentDid()
+      const registry = simulator.services.get('splits')!
+      const registered = () => (registry.state?.() as { registrations: { puzzle_hash: string }[] }).registrations
+      const before = registered().length
+      const { calls } = await watch(reference, () =>
+        send<MintReply>(IPC_CHANNELS.MINT_BATCH, batch(didId, [entry()], { paymentMethod: 'royalty', upfrontPaymentAmount: 0.5 })),
+      )
+      expect(calls.map((c) => c.command)).not.toContain('create_signed_transaction')
+      const split = registered().slice(before)
+      expect(split).toHaveLength(1)
+      expect(args(calls, 'nft_mint_bulk')).toMatchObject({
+        royalty_address: puzzleHashToAddress(split[0].puzzle_hash, false),
+        royalty_percentage: 700,
+      })
+    })
+
     it('stops with the cause and the remedy against a 2.7.4+ wallet, and sends nothing after it', async () => {
       await reference.control?.('version', { version: '2.7.4' })
       const { didId } = await currentDid()
@@ -326,14 +343,16 @@ describe.skipIf(!fixtureThere)('minting through the wallets over the bridge', ()
     describe('Transactions Since', () => {
       const since = (payload: Record<string, unknown> = {}) =>
         send<{ transactions: { id: string }[] }>(IPC_CHANNELS.TRANSACTIONS_SINCE, payload).then((r) => r.transactions)
+      const coinFields = (coin: { parentCoinInfo: string; puzzleHash: string; amount: bigint }) =>
+        [coin.parentCoinInfo, coin.puzzleHash, coin.amount] as const
       const getTransactionPages = (calls: Call[]) => calls.filter((c) => c.command === 'get_transactions').map((c) => c.args.offset)
 
       it('reads pages of 50 until the last known payment, or until a page brings none', async () => {
         const keyWallet = sage.chain.loggedInWallet()!
-        for (let i = 0; i < 70; i++) sage.chain.receivePayment(keyWallet, 1000n)
+        const paid = Array.from({ length: 70 }, () => coinId(...coinFields(sage.chain.receivePayment(keyWallet, 1000n).additions[0])))
         const all = await watch(sage, () => since())
-        expect(getTransactionPages(all.calls)).toEqual(expect.arrayContaining([0, 50]))
-        expect(all.result.length).toBeGreaterThanOrEqual(70)
+        expect(getTransactionPages(all.calls)).toEqual([0, 50, 100])
+        expect(all.result.slice(0, 70).map((t) => t.id)).toEqual(paid.reverse())
         const newest = all.result[0].id
         const known = await watch(sage, () => since({ lastTransactionId: newest }))
         expect(getTransactionPages(known.calls)).toEqual([0])

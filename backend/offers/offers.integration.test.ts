@@ -279,6 +279,19 @@ describe.each<[string, Service]>([
     expect(uploaded()).toHaveLength(1)
   })
 
+  it('makes a new offer when the wallet cannot check a cached one', async () => {
+    const { nftId } = await addNft(service)
+    const single = auction(nftId, { startingPrice: 0.5 })
+    await request(IPC_CHANNELS.DEPLOY_AUCTION, single)
+    const command = service === 'sage' ? 'view_offer' : 'check_offer_validity'
+    await simulator.control(service, 'fail', service === 'sage' ? { endpoint: command, status: 500 } : { command, error: 'No peer connected' })
+    const retry = await commandsDuring(service, () => request(IPC_CHANNELS.DEPLOY_AUCTION, single))
+    expect(retry.result).toBeUndefined()
+    expect(created(retry.calls)).toHaveLength(1)
+    const warning = service === 'sage' ? 'Failed to view cached offer' : 'Failed to check for offer validity'
+    expect(logLines().some((line) => line.includes('[WARN') && line.includes(warning))).toBe(true)
+  })
+
   it.each([
     [{ stepSize: 0 }, 'Step size must be above 0'],
     [{ startingPrice: 0.4 }, 'Starting price is below reserve price'],

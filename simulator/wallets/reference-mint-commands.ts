@@ -287,15 +287,18 @@ export const REFERENCE_MINT_COMMANDS: Record<string, ReferenceCommand> = {
       const xchSpent = [...(mint?.xchCoins ?? []), ...payments.flatMap(([, p]) => p.coins)]
       for (const coin of xchSpent) {
         const id = coinIdOf(coin)
-        if (!createdHere.has(id) && !walletCoins.has(id)) throw new ReferenceWalletError('Transaction failed: DOUBLE_SPEND', 'CONSENSUS_ERROR')
+        if (createdHere.has(id) || walletCoins.has(id)) continue
+        const reason = state.reserved.has(id) ? 'DOUBLE_SPEND' : 'UNKNOWN_UNSPENT'
+        throw new ReferenceWalletError(`Transaction failed: ${reason}`, 'CONSENSUS_ERROR')
       }
 
       for (const coin of xchSpent) state.reserved.add(coinIdOf(coin))
       for (const [name] of payments) state.payments.delete(name)
       if (mint) state.prepared.splice(state.prepared.indexOf(mint), 1)
-      const returning = mint?.change
-        ? [mint.change]
-        : payments.flatMap(([, p]) => (p.change && !spentIds.has(coinIdOf(p.change)) ? [p.change] : []))
+      // change comes back unless the same bundle spends it again (a payment's change funding the mint)
+      const returning = [...(mint?.change ? [mint.change] : []), ...payments.flatMap(([, p]) => (p.change ? [p.change] : []))].filter(
+        (coin) => !spentIds.has(coinIdOf(coin)),
+      )
       if (mint) markMintPending(ctx.chain, mint.did)
       const onConfirm = () => {
         wallet.xchCoins = wallet.xchCoins.filter((coin) => !xchSpent.some((spent) => coinIdOf(spent) === coinIdOf(coin)))

@@ -1,4 +1,4 @@
-import { onBeforeUnmount, ref, watch, type Ref } from 'vue'
+import { onScopeDispose, ref, watch, type Ref } from 'vue'
 import { IPC_CHANNELS } from '../../../shared/requests'
 import { requestFailureText } from '../../../shared/request-failure'
 import { storeSender, type RequestSender } from '../../stores/sender'
@@ -44,6 +44,6 @@ export function useLicenseHash(url: Ref<string | undefined>, setHash: (hash: str
     clearTimeout(timer)
     timer = setTimeout(() => void lookUp(value), delayMs)
   })
-  onBeforeUnmount(() => clearTimeout(timer))
+  onScopeDispose(() => clearTimeout(timer))
   return { error }
 }

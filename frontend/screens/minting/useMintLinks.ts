@@ -35,7 +35,7 @@ export function useMintLinks(testnet: boolean): MintLinks {
   return {
     docsName: computed(() => siteName(mint.value?.docsSite)),
     dexieName: computed(() => siteName(dexie.value)),
-    openDocs: (pagePath) => open(mint.value && sitePage(mint.value.docsSite, pagePath)),
+    openDocs: (pagePath) => open(mint.value ? sitePage(mint.value.docsSite, pagePath) : undefined),
     openWebSite: (pagePath = '') => open(webSite.value && sitePage(webSite.value, pagePath)),
     openDexie: () => open(dexie.value),
     openPremium: () => open(mint.value?.premiumPage),

@@ -6,7 +6,8 @@ import { useCollectionStore } from '../../engine/stores/collections'
 import { useMintJobStore } from '../../engine/stores/mint-jobs'
 import { isTestnet } from '../../stores/chia-state'
 import { useWalletStore } from '../../stores/wallets'
-import type { MintBinding } from './mint-binding'
+import type { StoredJob } from '../../../shared/jobs'
+import type { MintStateMachineBinding } from '../../engine/binding/use-mint-state-machine'
 import { currencyLabel } from './mint-format'
 import {
   blockchainFeesText,
@@ -28,7 +29,7 @@ import { useMintLinks } from './useMintLinks'
 import { usePremium } from './usePremium'
 
 /** Everything the status screen shows and does, over the engine binding of one job. */
-export function useMintStatus(binding: MintBinding) {
+export function useMintStatus(binding: MintStateMachineBinding) {
   const router = useRouter()
   const jobStore = useMintJobStore()
   const collections = useCollectionStore()
@@ -39,7 +40,9 @@ export function useMintStatus(binding: MintBinding) {
   const { recommendedFee } = useDexieStatus(testnet)
   const { isPremium, check } = usePremium(testnet)
 
-  const job = binding.mintJob
+  // Shown only once the binding holds the job.
+  const job = computed(() => binding.mintJob.value as StoredJob)
+  const status = computed(() => binding.status.value ?? job.value.status)
   void check(job.value.did?.didId)
   void wallets.loadWallets()
 
@@ -48,7 +51,7 @@ export function useMintStatus(binding: MintBinding) {
   const collection = computed(() => collections.getCollection(job.value.collectionId))
   const stages = computed(() => stageList(offers.value))
   const counts = computed(() => progressCounts(job.value, binding.nextTask.value, binding.readyTasks.value))
-  const controls = computed(() => controlState(binding.status.value, binding.isPaused.value, binding.nextTask.value))
+  const controls = computed(() => controlState(status.value, binding.isPaused.value, binding.nextTask.value))
   const feeOptions = getBlockchainFeeOptions(currency)
   const selectedFee = computed(() => feeOptions.find((option) => option.fee === job.value.blockchainFee))
   const feeWarning = computed(() => recommendedFee.value > 0 && selectedFee.value?.id === 1)
@@ -114,6 +117,7 @@ export function useMintStatus(binding: MintBinding) {
   return {
     binding,
     job,
+    status,
     currency,
     links,
     drop,
