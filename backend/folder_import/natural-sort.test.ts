@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { FolderEntry } from '../../shared/folder-entries'
@@ -14,6 +15,16 @@ describe('sortFolderEntries', () => {
   ])('orders %j naturally, ignoring case and accents', (files, expected) => {
     expect(tagsOf(sortFolderEntries(files.map((file) => local(file))))).toEqual(expected)
   })
+
+  it('orders the same way whatever the language of the machine', () => {
+    const files = ['b.png', 'Ä.png', 'a2.png', 'ø1.png', 'o2.png']
+    const code = `import { compareNatural } from './backend/folder_import/natural-sort'; console.log(JSON.stringify(${JSON.stringify(files)}.sort(compareNatural)))`
+    const tsx = path.join(process.cwd(), 'node_modules', '.bin', 'tsx')
+    // Swedish rules sort Ä and Ø after Z unless the comparison ignores the machine's language.
+    const swedish = { ...process.env, LC_ALL: 'sv_SE.UTF-8', LANG: 'sv_SE.UTF-8' }
+    const sorted = JSON.parse(execFileSync(tsx, ['-e', code], { env: swedish, encoding: 'utf8' }))
+    expect(sorted).toEqual(['Ä.png', 'a2.png', 'b.png', 'ø1.png', 'o2.png'])
+  }, 30_000)
 
   it('keeps entries that compare equal in their order, and sorts remote entries by their first URI', () => {
     const remote: FolderEntry = { dataUris: ['https://x.example/a/3.png', 'ipfs://0.png'], dataHash: '', metadataUris: [], metadataHash: '' }

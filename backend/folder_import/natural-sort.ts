@@ -1,8 +1,10 @@
 import type { FolderEntry } from '../../shared/folder-entries'
 import path from 'node:path'
 
-// Digits compare as numbers (2 before 10); case and accents are ignored.
-const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' })
+// Digits compare as numbers (2 before 10); case and accents are ignored. The locale is fixed: the
+// default one follows the user's language, and Swedish or Danish rules treat Ä or Ø as letters of
+// their own, so the same folder would mint in another order on another machine.
+const collator = new Intl.Collator('en', { numeric: true, sensitivity: 'base' })
 
 export const compareNatural: (a: string, b: string) => number = collator.compare
 

@@ -9,7 +9,7 @@ import { startSimulator, type Simulator } from '../../simulator/index'
 import { startSplitsRegistry } from '../../simulator/splits-registry'
 import { startStorage } from '../../simulator/storage'
 import { startWebService } from '../../simulator/web-service'
-import type { MintRecord } from '../../simulator/wallets/mint-ledger'
+import { mintCounts, type MintRecord } from '../../simulator/wallets/mint-ledger'
 import { startReferenceWallet, type SimulatedReferenceWallet } from '../../simulator/wallets/reference-wallet'
 import { startSageWallet, type SimulatedSageWallet } from '../../simulator/wallets/sage-wallet'
 import { startTestBackend, tempFolder, type TestBackend } from '../../tests/helpers/backend'
@@ -202,6 +202,7 @@ describe.skipIf(!fixtureThere)('minting through the wallets over the bridge', ()
       const minted = mintsOf(reference).filter((m) => entries.some((e) => e.metadataHash === m.metadataHash))
       expect(minted.map((m) => m.nftId)).toEqual(reply.nfts.map((nft) => nft.encodedId))
       expect(new Set(minted.map((m) => m.did))).toEqual(new Set([didId]))
+      expect(Object.values(mintCounts(reference.chain)).filter((count) => count > 1)).toEqual([])
       expect((await currentDid()).coinId).not.toBe(coinId)
       // Batch Status for another DID the wallet does not know stays unanswered
       await expect(send(IPC_CHANNELS.BATCH_STATUS, { did: { didId: 'did:chia:1other' }, spentDidCoinId: coinId })).resolves.toEqual({})
@@ -333,6 +334,7 @@ describe.skipIf(!fixtureThere)('minting through the wallets over the bridge', ()
       await expect(send(IPC_CHANNELS.MINT_STATUS, { nftId: reply.nfts[24].encodedId })).resolves.toEqual(confirmed)
       const minted = mintsOf(sage).filter((m) => entries.some((e) => e.metadataHash === m.metadataHash))
       expect(minted.map((m) => m.nftId)).toEqual(reply.nfts.map((nft) => nft.encodedId))
+      expect(Object.values(mintCounts(sage.chain)).filter((count) => count > 1)).toEqual([])
     })
 
     it('fails for a DID the logged-in key does not hold', async () => {

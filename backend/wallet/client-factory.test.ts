@@ -1,12 +1,16 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import type { WalletCommandSender } from './chia-client'
+import { writeChiaRoot } from '../../simulator/wallets/chia-root'
+import { startReferenceWallet } from '../../simulator/wallets/reference-wallet'
+import { walletCertificates } from '../../simulator/wallets/wallet-certificates'
+import { createChiaWalletClient, type WalletCommandSender } from './chia-client'
 import { createWalletClientFactory } from './client-factory'
 
 class FakeClient implements WalletCommandSender {
-  closed = false
   constructor(readonly label: string) {}
   sendCommand = async () => ({})
-  close = async () => void (this.closed = true)
 }
 
 function setup(initial: Record<string, unknown> = {}) {
@@ -42,23 +46,20 @@ describe('wallet-client factory', () => {
 
   it('re-creates the reference client for another Chia root', () => {
     const { factory, settings, created } = setup()
-    const first = factory() as FakeClient
+    factory()
     settings.set('CHIA_ROOT', '/roots/b')
     expect((factory() as FakeClient).label).toBe('legacy:/roots/b')
-    expect(first.closed).toBe(true)
     expect(created).toEqual(['legacy:/roots/a', 'legacy:/roots/b'])
   })
 
   it('drops the reference client on a change to Sage, and the Sage client on a change back', () => {
     const { factory, settings, created } = setup()
-    const legacy = factory() as FakeClient
+    const legacy = factory()
     settings.set('WALLET_TYPE', 'sage')
-    const sage = factory() as FakeClient
+    const sage = factory()
     expect(factory()).toBe(sage)
-    expect(legacy.closed).toBe(true)
     settings.set('WALLET_TYPE', 'legacy')
     expect(factory()).not.toBe(legacy)
-    expect(sage.closed).toBe(true)
     expect(created).toEqual(['legacy:/roots/a', 'sage', 'legacy:/roots/a'])
   })
 
@@ -73,5 +74,30 @@ describe('wallet-client factory', () => {
     expect(() => factory()).toThrow('crt/key Not Found at /roots/a/x.crt')
     factory()
     expect(created).toEqual(['legacy:/roots/a'])
+  })
+
+  it('leaves a dropped client usable for the request that still holds it', async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'quillfern-factory-'))
+    const wallet = await startReferenceWallet({ home })
+    try {
+      const other = writeChiaRoot({ folder: path.join(home, 'other'), walletPort: wallet.port, certificates: walletCertificates() })
+      const settings = new Map<string, unknown>([['CHIA_ROOT', wallet.chiaRoot]])
+      const factory = createWalletClientFactory({
+        store: { get: (key) => settings.get(key) },
+        createReferenceClient: createChiaWalletClient,
+        createSageClient: () => new FakeClient('sage'),
+      })
+      const held = factory()
+      await held.sendCommand('get_sync_status')
+      settings.set('CHIA_ROOT', other)
+      expect(factory()).not.toBe(held)
+      settings.set('WALLET_TYPE', 'sage')
+      factory()
+      // The second command of an operation that began before the change.
+      await expect(held.sendCommand('get_network_info')).resolves.toMatchObject({ success: true })
+    } finally {
+      await wallet.close()
+      fs.rmSync(home, { recursive: true, force: true })
+    }
   })
 })

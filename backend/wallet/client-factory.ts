@@ -8,10 +8,6 @@ export function walletTypeOf(setting: unknown): WalletType {
   return setting === 'sage' ? 'sage' : 'legacy'
 }
 
-interface Closable {
-  close?(): Promise<void>
-}
-
 export interface WalletClientFactoryOptions<R extends WalletCommandSender, S extends WalletCommandSender> {
   store: Pick<SettingsStore, 'get'>
   createReferenceClient(chiaRoot: string): R
@@ -22,6 +18,8 @@ export interface WalletClientFactoryOptions<R extends WalletCommandSender, S ext
  * Gives the wallet client the settings call for at every call. Clients are cached: the Sage client
  * until the wallet type changes, the reference client until the type or the Chia root changes.
  * Everything happens synchronously, so concurrent requests never see the cache half changed.
+ * A dropped client is not closed: a request that holds it may still have commands to send, and its
+ * idle kept-alive connections close by themselves.
  */
 export function createWalletClientFactory<R extends WalletCommandSender, S extends WalletCommandSender>(
   options: WalletClientFactoryOptions<R, S>,
@@ -31,16 +29,10 @@ export function createWalletClientFactory<R extends WalletCommandSender, S exten
   let reference: { client: R; chiaRoot: string } | undefined
   let sage: S | undefined
 
-  const release = (client: WalletCommandSender | undefined) => {
-    void (client as Closable | undefined)?.close?.().catch(() => undefined)
-  }
-
   return () => {
     const type = walletTypeOf(store.get('WALLET_TYPE'))
     const chiaRoot = String(store.get('CHIA_ROOT') ?? '')
     if (lastType !== undefined && lastType !== type) {
-      release(reference?.client)
-      release(sage)
       reference = undefined
       sage = undefined
     }
@@ -51,7 +43,6 @@ export function createWalletClientFactory<R extends WalletCommandSender, S exten
     }
     if (reference && reference.chiaRoot === chiaRoot) return reference.client
     const client = options.createReferenceClient(chiaRoot)
-    release(reference?.client)
     reference = { client, chiaRoot }
     return client
   }

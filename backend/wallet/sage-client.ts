@@ -75,7 +75,9 @@ function isTransportFailure(failure: unknown): boolean {
   return Boolean(code && (code.startsWith('UND_ERR') || code.startsWith('E') || code.startsWith('ERR_')))
 }
 
-function detailOf(body: string): string {
+function detailOf(body: string, status: number): string {
+  // An empty body is no body: the failure speaks for itself.
+  if (!body) return `Request failed with status code ${status}`
   try {
     return stringifyWithBigIntText(parseExactJson(body))
   } catch {
@@ -130,7 +132,7 @@ export class SageClient implements WalletCommandSender {
       throw failure
     }
     if (status < 200 || status > 299)
-      throw new SageRpcError(`Sage RPC ${endpoint} failed (${status}): ${detailOf(text)}`, endpoint, status, text)
+      throw new SageRpcError(`Sage RPC ${endpoint} failed (${status}): ${detailOf(text, status)}`, endpoint, status, text)
     return (text.trim() ? parseExactJson(text) : {}) as WalletReply
   }
 

@@ -64,6 +64,12 @@ describe('the Sage client', () => {
     ['presenting another certificate', 'certificate', { wrong: true }, SAGE_NOT_RUNNING_MESSAGE],
     ['dropping the connection', 'reset', { count: 1 }, SAGE_CONNECTION_LOST_MESSAGE],
     ['answering a plain-text failure', 'login', { fingerprint: null }, 'Sage RPC get_dids failed (401): "Not logged in"'],
+    [
+      'answering an error status without a body',
+      'fail',
+      { endpoint: 'get_dids', status: 404, text: '' },
+      'Sage RPC get_dids failed (404): Request failed with status code 404',
+    ],
   ])('reports a Sage %s', async (_label, action, body, message) => {
     await sage.control?.(action, body)
     await expect(sageWallet.getDids(client)).rejects.toThrow(message)

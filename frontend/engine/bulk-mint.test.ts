@@ -157,9 +157,11 @@ describe('BulkMintStateMachine', () => {
   it('mints again when the wallet shows nothing within the 30 s window, ignoring failing polls', async () => {
     const h = setup({ uploaded: true, taskSizes: [2] })
     h.job.tasks[0].pendingDidCoinId = 'c0ffee'
+    // The DID still sits on the recorded coin: the request never reached the wallet.
+    h.wallet.didCoin = 'c0ffee'
     let recoveryPolls = 0
     h.wallet.hooks.getBatchStatus = (payload) => {
-      if ((payload as { spentDidCoinId: string }).spentDidCoinId !== 'c0ffee') return undefined
+      if (h.wallet.mints.length > 0) return undefined
       recoveryPolls++
       if (recoveryPolls === 2) throw { error: 'network down' }
       return {}
@@ -171,6 +173,20 @@ describe('BulkMintStateMachine', () => {
     expect(h.logs.map((l) => l.text)).toEqual(
       expect.arrayContaining(['Recovery poll error: network down', 'No in-flight transaction found, retrying mint']),
     )
+  })
+
+  it('waits for the spend instead of minting again when the DID moved on from the recorded coin', async () => {
+    const h = setup({ uploaded: true, taskSizes: [2] })
+    h.job.tasks[0].pendingDidCoinId = 'c0ffee'
+    let confirmed = false
+    h.wallet.hooks.getBatchStatus = () => (confirmed ? { transaction: { confirmed: true } } : {})
+    const run = h.runner.start()
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(h.runner.getState()).toBe('confirming')
+    confirmed = true
+    await settle(run)
+    expect(h.wallet.mints).toHaveLength(0)
+    expect(h.job.tasks[0]).toMatchObject({ status: 'done', spentDidCoinId: 'c0ffee' })
   })
 
   it('keeps the recorded coin and does not mint when paused during the recovery', async () => {

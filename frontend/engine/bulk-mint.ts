@@ -7,6 +7,7 @@ import {
   blockchainServiceOf,
   confirmTask,
   currentDidCoinId,
+  didCoinMovedOn,
   didForMint,
   offerCreatorOf,
   recoverInFlightRequest,
@@ -157,6 +158,7 @@ export class BulkMintTaskProcessor {
       if (recovery === 'found') return
       // Paused while looking: nothing was learnt, so the recorded coin stays for the next run.
       if (recovery === 'stopped') return
+      if (await didCoinMovedOn(core, task)) return
       this.logger?.info?.('No in-flight transaction found, retrying mint')
       delete task.pendingDidCoinId
     }

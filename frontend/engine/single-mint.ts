@@ -7,6 +7,7 @@ import {
   blockchainServiceOf,
   confirmTask,
   currentDidCoinId,
+  didCoinMovedOn,
   didForMint,
   offerCreatorOf,
   recoverInFlightRequest,
@@ -116,6 +117,7 @@ export class SingleMintStateMachine extends RunnerBase {
       this.logger?.info?.(`Checking for in-flight mint request with DID coin ${task.pendingDidCoinId}`)
       const recovery = await recoverInFlightRequest(core, task)
       if (recovery !== 'not-found') return
+      if (await didCoinMovedOn(core, task)) return
       this.logger?.info?.('No in-flight transaction found, retrying mint')
       delete task.pendingDidCoinId
     }

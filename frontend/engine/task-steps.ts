@@ -63,6 +63,22 @@ export function didForMint(did: EngineDid | undefined, coinId: string | undefine
 export type RecoveryResult = 'found' | 'not-found' | 'stopped'
 
 /**
+ * After a search that found nothing: true when the wallet's DID has moved on from the recorded
+ * coin. Something spent it, most likely the mint sent before the stop that has not confirmed
+ * yet; minting again could then mint twice, so the task waits for that spend instead.
+ */
+export async function didCoinMovedOn(core: MintStateMachineCore, task: EngineTask): Promise<boolean> {
+  const recorded = task.pendingDidCoinId
+  if (!recorded || !core.getOptions().walletRpc.getDids || !core.getJob().did) return false
+  const current = await currentDidCoinId(core)
+  if (current === undefined || current === stripHexPrefix(recorded)) return false
+  core.getOptions().logger?.warn?.(`DID coin ${recorded} was spent; waiting for that transaction instead of minting again`)
+  task.spentDidCoinId = recorded
+  await core.persistTask(task)
+  return true
+}
+
+/**
  * Looks for a mint that may have been pushed before the application stopped, by the DID coin
  * recorded just before it was sent. "stopped": the job was paused or cancelled while looking.
  */

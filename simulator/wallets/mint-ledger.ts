@@ -51,10 +51,9 @@ export function mintCounts(chain: SimulatedChain): Record<string, number> {
   return counts
 }
 
-/** Fails when the DID's coin is not the one the mint spends, or is already being spent. */
-export function checkDidCoinFree(chain: SimulatedChain, did: SimDid, spentCoinId: string): string | undefined {
-  if (coinIdOf(did.coin) !== spentCoinId || mintStateOf(chain).pendingDidCoins.has(spentCoinId)) return spentCoinId
-  return undefined
+/** Whether a mint may spend this DID coin: it is the DID's current coin and no pending mint spends it. */
+export function isDidCoinFree(chain: SimulatedChain, did: SimDid, spentCoinId: string): boolean {
+  return coinIdOf(did.coin) === spentCoinId && !mintStateOf(chain).pendingDidCoins.has(spentCoinId)
 }
 
 export interface SubmittedMint {

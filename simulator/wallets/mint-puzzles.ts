@@ -198,7 +198,8 @@ export function buildPayment(
 
 /** A valid, non-empty G2 point: the simulated wallet's "signature" (nobody verifies it against keys). */
 export function randomSignature(): string {
-  const scalar = (BigInt(`0x${crypto.randomBytes(31).toString('hex')}`) % (bls12_381.fields.Fr.ORDER - 1n)) + 1n
+  // a small scalar keeps this cheap; distinct payments still get distinct points
+  const scalar = BigInt(crypto.randomBytes(4).readUInt32BE()) + 1n
   return bls12_381.G2.Point.BASE.multiply(scalar).toHex(true)
 }
 

@@ -9,7 +9,7 @@ import {
   type SpendBundle,
 } from '../../backend/mint/chia/spend-bundle'
 import { coinIdOf, type SimCoin, type SimDid, type SimKeyWallet, type SimTransfer, type SimulatedChain } from './chain'
-import { checkDidCoinFree, confirmMint, markMintPending, type MintedEntry } from './mint-ledger'
+import { isDidCoinFree, confirmMint, markMintPending, type MintedEntry } from './mint-ledger'
 import { buildDidMint, buildPayment, InsufficientFundsError, MintFixtureMissingError } from './mint-puzzles'
 import { versionAtLeast } from './versions'
 import {
@@ -271,16 +271,16 @@ export const REFERENCE_MINT_COMMANDS: Record<string, ReferenceCommand> = {
 
     const bundles = records.filter((r) => r.spend_bundle !== null).map((r) => ({ record: r, bundle: parseBundle(r.spend_bundle) }))
     if (bundles.length === 0) throw new ReferenceWalletError('No spend bundle to push')
-    const mints = bundles.map(({ record, bundle }) => ({ record, bundle, mint: preparedIn(state, bundle) }))
-
-    for (const { record, bundle, mint } of mints) {
+    // every bundle is checked before any of them changes the chain
+    const plans = bundles.map(({ record, bundle }) => {
+      const mint = preparedIn(state, bundle)
       const spentIds = new Set(bundle.coinSpends.map((spend) => bundleCoinId(spend.coin)))
       const payments = [...state.payments.entries()].filter(([, p]) => p.bundle.coinSpends.every((s) => spentIds.has(bundleCoinId(s.coin))))
-      const expected = aggregateSignatures([mint ? mint.bundle.aggregatedSignature : INFINITY_SIGNATURE, ...payments.map(([, p]) => p.bundle.aggregatedSignature)])
-      if (mint && expected !== bundle.aggregatedSignature) throw new ReferenceWalletError('Transaction failed: BAD_AGGREGATE_SIGNATURE', 'CONSENSUS_ERROR')
-      if (mint && checkDidCoinFree(ctx.chain, mint.did, mint.didCoinId) !== undefined)
-        throw new ReferenceWalletError('Transaction failed: DOUBLE_SPEND', 'CONSENSUS_ERROR')
       if (!mint && payments.length === 0) throw new ReferenceWalletError('The simulated wallet only pushes the mints and payments it made')
+      const expected = aggregateSignatures([mint ? mint.bundle.aggregatedSignature : INFINITY_SIGNATURE, ...payments.map(([, p]) => p.bundle.aggregatedSignature)])
+      if (expected !== bundle.aggregatedSignature) throw new ReferenceWalletError('Transaction failed: BAD_AGGREGATE_SIGNATURE', 'CONSENSUS_ERROR')
+      if (mint && !isDidCoinFree(ctx.chain, mint.did, mint.didCoinId))
+        throw new ReferenceWalletError('Transaction failed: DOUBLE_SPEND', 'CONSENSUS_ERROR')
       // every XCH coin spent must still be there, unless a payment of this bundle creates it
       const createdHere = new Set(payments.flatMap(([, p]) => (p.change ? [coinIdOf(p.change)] : [])))
       const walletCoins = new Set(spendable(ctx.chain, wallet).map(coinIdOf))
@@ -291,15 +291,20 @@ export const REFERENCE_MINT_COMMANDS: Record<string, ReferenceCommand> = {
         const reason = state.reserved.has(id) ? 'DOUBLE_SPEND' : 'UNKNOWN_UNSPENT'
         throw new ReferenceWalletError(`Transaction failed: ${reason}`, 'CONSENSUS_ERROR')
       }
-
-      for (const coin of xchSpent) state.reserved.add(coinIdOf(coin))
-      for (const [name] of payments) state.payments.delete(name)
-      if (mint) state.prepared.splice(state.prepared.indexOf(mint), 1)
       // change comes back unless the same bundle spends it again (a payment's change funding the mint)
       const returning = [...(mint?.change ? [mint.change] : []), ...payments.flatMap(([, p]) => (p.change ? [p.change] : []))].filter(
         (coin) => !spentIds.has(coinIdOf(coin)),
       )
-      if (mint) markMintPending(ctx.chain, mint.did)
+      return { record, mint, payments, xchSpent, returning }
+    })
+
+    for (const { record, mint, payments, xchSpent, returning } of plans) {
+      for (const coin of xchSpent) state.reserved.add(coinIdOf(coin))
+      for (const [name] of payments) state.payments.delete(name)
+      if (mint) {
+        state.prepared.splice(state.prepared.indexOf(mint), 1)
+        markMintPending(ctx.chain, mint.did)
+      }
       const onConfirm = () => {
         wallet.xchCoins = wallet.xchCoins.filter((coin) => !xchSpent.some((spent) => coinIdOf(spent) === coinIdOf(coin)))
         for (const coin of xchSpent) state.reserved.delete(coinIdOf(coin))

@@ -1,7 +1,7 @@
 import { addHexPrefix, addressToPuzzleHash, decodeBech32m, DID_PREFIX, encodeBech32m } from '../../shared/chia-ids'
 import type { CoinSpend } from '../../backend/mint/chia/spend-bundle'
 import { coinIdOf, type SimCoin } from './chain'
-import { checkDidCoinFree, confirmMint, markMintPending, type MintedEntry } from './mint-ledger'
+import { isDidCoinFree, confirmMint, markMintPending, type MintedEntry } from './mint-ledger'
 import { buildDidMint, buildPayment, InsufficientFundsError, MintFixtureMissingError } from './mint-puzzles'
 import { requireFields, SageApiError, sageAmount, type SageArgs, type SageEndpoint, type SageWalletContext } from './sage-endpoints'
 
@@ -114,7 +114,7 @@ export const SAGE_MINT_ENDPOINTS: Record<string, SageEndpoint> = {
     if (mints.length === 0 || !didId) throw new SageApiError(400, 'The simulated Sage builds mint transactions only')
     const did = wallet.dids.find((d) => encodeBech32m(DID_PREFIX, d.launcherId) === didId)
     if (!did) throw new SageApiError(404, `Missing DID: ${didId}`)
-    if (checkDidCoinFree(chain, did, coinIdOf(did.coin)) !== undefined) throw new SageApiError(400, `Coin already spent: ${coinIdOf(did.coin)}`)
+    if (!isDidCoinFree(chain, did, coinIdOf(did.coin))) throw new SageApiError(400, `Coin already spent: ${coinIdOf(did.coin)}`)
 
     // one funding coin set for the whole transaction: the XCH sends first, the mint from their change
     const coins: SimCoin[] = [...wallet.xchCoins].sort((a, b) => (a.amount < b.amount ? 1 : -1))

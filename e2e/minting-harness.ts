@@ -1,0 +1,75 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { Page } from 'playwright-core'
+import type { StoredJob } from '../shared/jobs'
+import { startSimulator } from '../simulator/index'
+import { SAGE_SERVICE } from '../simulator/wallets/sage-wallet'
+import { openApp } from './harness'
+import { ACCEPTED_TERMS, type WorkspaceSession } from './workspace-harness'
+
+export const SAGE_READY = { ...ACCEPTED_TERMS, WALLET_TYPE: 'sage' }
+
+export interface MintingSession extends WorkspaceSession {
+  /** The file the folder picker answers from. */
+  pickerFile: string
+  home: string
+}
+
+/** The app against the simulated Sage wallet and services, connected, on the Mint jobs page. */
+export async function openMinting(store: Record<string, unknown> = {}): Promise<MintingSession> {
+  const home = tempFolder('quillfern-mint-')
+  const pickerFile = path.join(home, 'picker.json')
+  pickerAnswer(pickerFile, null)
+  const sim = await startSimulator({ home: path.join(home, 'sim') })
+  const { QUILLFERN_SETTINGS: _file, ...env } = sim.info.env
+  const session = await openApp({ settings: { ...sim.settings, folderPicker: { kind: 'answer-file', file: pickerFile } }, env })
+  const restart = async (values: Record<string, unknown> = {}) => {
+    for (const [key, value] of Object.entries(values)) session.app.backend.ctx.settings.set(key, value)
+    await session.page.reload()
+  }
+  await restart({ ...SAGE_READY, ...store })
+  await session.page.waitForURL(/#\/create$/)
+  await session.page.getByTestId('did-selector').waitFor()
+  return {
+    ...session,
+    sim,
+    restart,
+    pickerFile,
+    home,
+    async close() {
+      await session.close()
+      await sim.close()
+      fs.rmSync(home, { recursive: true, force: true })
+    },
+  }
+}
+
+export async function go(page: Page, route: string): Promise<void> {
+  await page.evaluate((target) => (location.hash = `#${target}`), route)
+}
+
+export function storedJobs(session: WorkspaceSession): StoredJob[] {
+  return Object.values((session.app.backend.ctx.settings.get('mintJobs') ?? {}) as Record<string, StoredJob>)
+}
+
+export function tempFolder(prefix: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix))
+}
+
+/** Answers the back end's folder picker from a file the test rewrites. */
+export function pickerAnswer(file: string, folder: string | null): void {
+  fs.writeFileSync(file, JSON.stringify({ path: folder }))
+}
+
+export interface SimMint {
+  metadataHash: string
+  nftId: string
+  did: string
+  target: string | null
+}
+
+export function simMints(session: WorkspaceSession): SimMint[] {
+  const state = session.sim.state() as Record<string, { mints?: SimMint[] }>
+  return state[SAGE_SERVICE]?.mints ?? []
+}

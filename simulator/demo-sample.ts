@@ -1,0 +1,99 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import zlib from 'node:zlib'
+import { stringify } from 'csv-stringify/sync'
+
+// Tiny images made in code, so the demo and the tests ship no binary files.
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+  return c >>> 0
+})
+
+function crc32(bytes: Uint8Array): number {
+  let c = 0xffffffff
+  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8)
+  return (c ^ 0xffffffff) >>> 0
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8)
+  head.writeUInt32BE(data.length, 0)
+  head.write(type, 4, 'ascii')
+  const crc = Buffer.alloc(4)
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0)
+  return Buffer.concat([head, data, crc])
+}
+
+export type Rgb = readonly [number, number, number]
+
+/** A square PNG: a colour field with a lighter diagonal band, so neighbouring images differ. */
+export function samplePng(color: Rgb, size = 32): Buffer {
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(size, 0)
+  header.writeUInt32BE(size, 4)
+  header[8] = 8 // bit depth
+  header[9] = 2 // truecolour
+  const rows = Buffer.alloc(size * (1 + size * 3))
+  for (let y = 0; y < size; y++) {
+    const row = y * (1 + size * 3)
+    for (let x = 0; x < size; x++) {
+      const band = Math.abs(x - y) < size / 6
+      for (let c = 0; c < 3; c++) rows[row + 1 + x * 3 + c] = band ? Math.min(255, color[c] + 90) : color[c]
+    }
+  }
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+  return Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', zlib.deflateSync(rows)), chunk('IEND', Buffer.alloc(0))])
+}
+
+/** An evenly spread colour for the n-th image. */
+export function sampleColor(n: number): Rgb {
+  const hue = (n * 47) % 360
+  const f = (k: number) => {
+    const a = (k + hue / 60) % 6
+    return Math.round(255 * (0.75 - 0.5 * Math.max(0, Math.min(1, Math.min(a, 4 - a)))))
+  }
+  return [f(5), f(3), f(1)]
+}
+
+export interface SampleRow {
+  name?: string
+  description?: string
+  requestedXch?: number
+  attributes?: Record<string, string>
+}
+
+export interface SampleFolderOptions {
+  count: number
+  /** Collection name used in names and descriptions. */
+  title?: string
+  /** Extra columns of a row (1-based row number). */
+  row?: (n: number) => SampleRow
+}
+
+/**
+ * Writes a "csv" layout bulk folder: 1.png … N.png and metadata.csv naming them, with a colour and
+ * a shape attribute. Returns the folder.
+ */
+export function writeSampleFolder(folder: string, options: SampleFolderOptions): string {
+  const { count, title = 'Fern Sprites', row = () => ({}) } = options
+  fs.mkdirSync(folder, { recursive: true })
+  const shapes = ['Leaf', 'Frond', 'Spore']
+  const rows = Array.from({ length: count }, (_, index) => {
+    const n = index + 1
+    fs.writeFileSync(path.join(folder, `${n}.png`), samplePng(sampleColor(n)))
+    const extra = row(n)
+    return {
+      file: `${n}.png`,
+      name: extra.name ?? `${title} #${n}`,
+      description: extra.description ?? `Sprite ${n} of the ${title} sample.`,
+      requested_xch: extra.requestedXch === undefined ? '' : String(extra.requestedXch),
+      Color: `#${sampleColor(n).map((c) => c.toString(16).padStart(2, '0')).join('')}`,
+      Shape: shapes[index % shapes.length],
+      ...extra.attributes,
+    }
+  })
+  fs.writeFileSync(path.join(folder, 'metadata.csv'), stringify(rows, { header: true }))
+  return folder
+}
