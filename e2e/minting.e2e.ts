@@ -113,7 +113,11 @@ describe('bulk mint', () => {
 
     await page.getByTestId('mint-primary').click()
     const progress = page.getByTestId('overall-progress')
-    await progress.getByText('Batch 2 of 3').waitFor({ timeout: 60_000 })
+    await progress.getByText('Batch 2 of 3').waitFor({ timeout: 60_000 }).catch(async (error) => {
+      await session!.screenshot('debug-bulk')
+      console.log(JSON.stringify(storedJobs(session!)[0].tasks, null, 1).slice(0, 3000))
+      throw error
+    })
     await progress.getByText('33%').waitFor()
     await progress.getByText('25/60 NFTs').waitFor()
     expect(await page.getByRole('radio', { name: /Normal Fees/ }).isDisabled()).toBe(true)

@@ -79,27 +79,32 @@ function run(command: string, args: string[]): Promise<{ code: number | null; st
   })
 }
 
+/** The dialog's answer: its output without the line break that ends it (a folder name may end in blanks). */
+function chosenPath(stdout: string): string | null {
+  return stdout.replace(/\r?\n$/, '') || null
+}
+
 async function desktopFolderDialog(title: string, env: NodeJS.ProcessEnv): Promise<string | null> {
   if (process.platform === 'darwin') {
     const { code, stdout } = await run('osascript', ['-e', `POSIX path of (choose folder with prompt ${JSON.stringify(title)})`])
-    return code === 0 ? stdout.trim() || null : null
+    return code === 0 ? chosenPath(stdout) : null
   }
   if (process.platform === 'win32') {
     const script =
       'Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.FolderBrowserDialog; ' +
       'if ($d.ShowDialog() -eq "OK") { $d.SelectedPath }'
     const { stdout } = await run('powershell.exe', ['-NoProfile', '-Command', script])
-    return stdout.trim() || null
+    return chosenPath(stdout)
   }
   const zenity = findOnPath(['zenity'], env)
   if (zenity) {
     const { code, stdout } = await run(zenity, ['--file-selection', '--directory', `--title=${title}`])
-    return code === 0 ? stdout.trim() || null : null
+    return code === 0 ? chosenPath(stdout) : null
   }
   const kdialog = findOnPath(['kdialog'], env)
   if (kdialog) {
     const { code, stdout } = await run(kdialog, ['--getexistingdirectory', '.', '--title', title])
-    return code === 0 ? stdout.trim() || null : null
+    return code === 0 ? chosenPath(stdout) : null
   }
   throw new Error('No folder dialog is available on this desktop (install zenity or kdialog)')
 }

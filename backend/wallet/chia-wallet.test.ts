@@ -107,11 +107,11 @@ describe('reference wallet operations', () => {
     })
   })
 
-  it('lists the DID wallets with their current coin', async () => {
+  it('lists the DID wallets with their current coin, without the wallet\'s 0x prefix', async () => {
     const [did] = wallet.chain.loggedInWallet()!.dids
     const { dids } = await chiaWallet.getDids(client)
     expect(dids).toEqual([
-      { walletId: did.walletId, name: 'Studio DID', didId: wallet.chain.didId(did), coinId: expect.stringMatching(/^0x[0-9a-f]{64}$/) },
+      { walletId: did.walletId, name: 'Studio DID', didId: wallet.chain.didId(did), coinId: expect.stringMatching(/^[0-9a-f]{64}$/) },
     ])
     expect(calls()[0]).toEqual({ command: 'get_wallets', args: { type: 8, include_data: false } })
   })
@@ -125,8 +125,8 @@ describe('reference wallet operations', () => {
     const { wallets } = await chiaWallet.getWallets(client)
     expect(wallets.map((w) => [w.type, w.name, w.assetId])).toEqual([
       [0, 'Chia Wallet', undefined],
-      [6, 'Spacebucks', `0x${SPACEBUCKS_ASSET_ID}`],
-      [6, 'CAT Wallet', `0x${UNNAMED_CAT_ASSET_ID}`],
+      [6, 'Spacebucks', SPACEBUCKS_ASSET_ID],
+      [6, 'CAT Wallet', UNNAMED_CAT_ASSET_ID],
     ])
   })
 

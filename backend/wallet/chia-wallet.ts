@@ -1,8 +1,11 @@
+import { stripHexPrefix } from '../../shared/chia-ids'
 import { stringifyWithBigIntText } from '../../shared/exact-json'
 import { isRecord } from '../../shared/request-failure'
 import type { Logger } from '../app/logger'
 import { ChiaWalletError, type WalletArgs, type WalletCommandSender, type WalletReply } from './chia-client'
 import { getChiaTransactions, type TransactionsSincePayload, type IncomingTransaction } from './transactions'
+
+const withoutHexPrefix = (value: unknown) => (typeof value === 'string' ? stripHexPrefix(value) : value)
 
 /** The reference wallet's numeric wallet kinds. */
 export const CHIA_WALLET_TYPES = { standard: 0, cat: 6, did: 8, nft: 10 } as const
@@ -102,7 +105,8 @@ export function createChiaWallet(options: ChiaWalletOptions = {}) {
       const dids: ChiaDid[] = []
       for (const wallet of records(reply.wallets)) {
         const did = await send(client, 'did_get_did', { wallet_id: wallet.id })
-        dids.push({ walletId: wallet.id, name: wallet.name, didId: did.my_did, coinId: did.coin_id })
+        // ids travel without the wallet's "0x" inside the program, whichever wallet version answered
+        dids.push({ walletId: wallet.id, name: wallet.name, didId: did.my_did, coinId: withoutHexPrefix(did.coin_id) })
       }
       return { dids }
     },
@@ -114,7 +118,7 @@ export function createChiaWallet(options: ChiaWalletOptions = {}) {
         if (wallet.type === CHIA_WALLET_TYPES.standard) wallets.push(wallet)
         else if (wallet.type === CHIA_WALLET_TYPES.cat) {
           const asset = await send(client, 'cat_get_asset_id', { wallet_id: wallet.id })
-          wallets.push({ ...wallet, assetId: asset.asset_id })
+          wallets.push({ ...wallet, assetId: withoutHexPrefix(asset.asset_id) })
         }
       }
       return { wallets }

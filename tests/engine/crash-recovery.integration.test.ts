@@ -22,7 +22,9 @@ import { startSplitsRegistry } from '../../simulator/splits-registry'
 import { startStorage } from '../../simulator/storage'
 import { startWebService } from '../../simulator/web-service'
 import type { MintRecord } from '../../simulator/wallets/mint-ledger'
-import { startSageWallet } from '../../simulator/wallets/sage-wallet'
+import { startSageWallet, type SimulatedSageWallet } from '../../simulator/wallets/sage-wallet'
+import { startCoinset } from '../../simulator/coinset'
+import { puzzleHashToAddress } from '../../shared/chia-ids'
 import { tempFolder } from '../helpers/backend'
 
 const FIXTURE = path.resolve(import.meta.dirname, '../../../shared/fixtures/chain/did-mint-one-nft.json')
@@ -64,14 +66,20 @@ class Backend {
   }
 }
 
+async function until(condition: () => boolean, limitMs: number) {
+  const end = Date.now() + limitMs
+  while (!condition() && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 20))
+}
+
 /** Engine time that runs fast: long waits take a few real milliseconds. */
 function fastClock(): EngineClock {
   let offset = 0
   return {
     now: () => Date.now() + offset,
     async sleep(ms) {
-      offset += ms - Math.min(ms, 50)
-      await new Promise((resolve) => setTimeout(resolve, Math.min(ms, 50) / 10))
+      // Real waits of a fortieth: the 30 s in-flight search still outlasts the simulated confirmation.
+      offset += ms - ms / 40
+      await new Promise((resolve) => setTimeout(resolve, ms / 40))
     },
   }
 }
@@ -82,6 +90,15 @@ type CrashPoint = {
   at: (name: string, payload: Record<string, unknown> | undefined, seen: string[]) => boolean
   forward: boolean
 }
+
+const POINTS: CrashPoint[] = [
+  { name: 'during the upload', at: (name) => name === IPC_CHANNELS.UPLOAD_FILES, forward: true },
+  { name: 'right after the DID coin was recorded', at: (name) => name === IPC_CHANNELS.MINT_BATCH, forward: false },
+  { name: 'while Mint Batch is in flight', at: (name) => name === IPC_CHANNELS.MINT_BATCH, forward: true },
+  { name: 'after the reply', at: (_name, _p, seen) => seen.at(-2) === IPC_CHANNELS.MINT_BATCH, forward: false },
+  { name: 'while confirming', at: (name, _p, seen) => name === IPC_CHANNELS.BATCH_STATUS && seen.includes(IPC_CHANNELS.MINT_BATCH), forward: true },
+  { name: 'while offering', at: (name) => name === IPC_CHANNELS.CREATE_OFFER, forward: true },
+]
 
 /** One life of the page: its requests go to the back end until it dies at the crash point. */
 function pageLife(backend: Backend, point: CrashPoint | undefined) {
@@ -117,7 +134,7 @@ describe.skipIf(!fixtureThere)('a bulk job survives a stop at every point that m
     home = path.join(folder, 'app')
     simulator = await startSimulator({
       home: path.join(folder, 'sim'),
-      factories: [startSageWallet, startSplitsRegistry, startStorage, startWebService],
+      factories: [startSageWallet, startSplitsRegistry, startStorage, startWebService, startCoinset],
     })
     const settingsFile = path.join(folder, 'deployment.json')
     fs.writeFileSync(settingsFile, JSON.stringify({ desktopShell: 'record', ...simulator.settings }))
@@ -176,7 +193,7 @@ describe.skipIf(!fixtureThere)('a bulk job survives a stop at every point that m
   }
 
   /** Opens the job's status screen in a fresh page and runs the job until it ends or the page dies. */
-  async function runOnce(jobId: string, point: CrashPoint | undefined): Promise<'died' | StoredJob['status'] | 'error'> {
+  async function runOnce(jobId: string, point: CrashPoint | undefined, drop = false): Promise<'died' | StoredJob['status'] | 'error'> {
     const life = pageLife(backend, point)
     setActivePinia(createPinia())
     configureListStates({ send: life.send, logger: { error: () => undefined, debug: () => undefined } })
@@ -191,13 +208,35 @@ describe.skipIf(!fixtureThere)('a bulk job survives a stop at every point that m
         confirm: async () => true,
       }),
     )!
-    const failedTask = binding.mintJob.value?.tasks.find((task) => task.status === 'failed')
+    const failedTask = binding.mintJob.value?.tasks.find((task) => task.status === 'failed' && task.nftDataIds.length > 0)
     const run = failedTask ? binding.retryTask(failedTask.id) : binding.start()
-    const outcome = await Promise.race([run.then(() => 'ended' as const), life.died.then(() => 'died' as const)])
+    // A drop's start returns once it watches; its minting runs in the watcher's passes.
+    const settled = drop ? run.then(() => until(() => ['done', 'failed'].includes(binding.mintJob.value?.status ?? ''), 20_000)) : run
+    const outcome = await Promise.race([settled.then(() => 'ended' as const), life.died.then(() => 'died' as const)])
+    if (drop && outcome === 'ended') await binding.pause()
     if (outcome === 'ended') await binding.flush()
     scope.stop()
     if (outcome === 'died') return 'died'
     return binding.status.value === 'error' ? 'error' : (binding.mintJob.value?.status ?? 'error')
+  }
+
+  /** Every NFT of the job minted exactly once, the job done, its results table complete. */
+  async function expectMintedOnce(jobId: string, count: number) {
+    const stored = ((await backend.send(IPC_CHANNELS.STORE_GET, { key: 'mintJobs' })) as { value: Record<string, StoredJob> }).value[jobId]
+    const hashes = new Set(
+      stored.nfts.map((entry) => entry.urisAndHashes?.metadataHash).filter((hash): hash is string => typeof hash === 'string'),
+    )
+    expect(hashes.size).toBe(count)
+    const counts = new Map<string, number>()
+    for (const mint of mintsFor(hashes)) counts.set(mint.metadataHash!, (counts.get(mint.metadataHash!) ?? 0) + 1)
+    expect([...counts.values()].filter((n) => n !== 1)).toEqual([])
+    expect(counts.size).toBe(count)
+    expect(stored.status).toBe('done')
+    const table = parse(fs.readFileSync(path.join(stored.directoryPath!, 'quillfern-results', 'nfts.csv'), 'utf8'), {
+      columns: true,
+    }) as { nftId: string }[]
+    expect(table).toHaveLength(count)
+    return { stored, table, mints: mintsFor(hashes) }
   }
 
   const mintsFor = (hashes: Set<string>) =>
@@ -205,16 +244,8 @@ describe.skipIf(!fixtureThere)('a bulk job survives a stop at every point that m
 
   it('mints 60 NFTs in 3 tasks exactly once across stops at every step', async () => {
     const job = await buildJob(60, { id: 'bulk60', createOfferFiles: true, offerAmount: 1 })
-    const points: CrashPoint[] = [
-      { name: 'during the upload', at: (name) => name === IPC_CHANNELS.UPLOAD_FILES, forward: true },
-      { name: 'right after the DID coin was recorded', at: (name) => name === IPC_CHANNELS.MINT_BATCH, forward: false },
-      { name: 'while Mint Batch is in flight', at: (name) => name === IPC_CHANNELS.MINT_BATCH, forward: true },
-      { name: 'after the reply', at: (_name, _p, seen) => seen.at(-2) === IPC_CHANNELS.MINT_BATCH, forward: false },
-      { name: 'while confirming', at: (name, _p, seen) => name === IPC_CHANNELS.BATCH_STATUS && seen.includes(IPC_CHANNELS.MINT_BATCH), forward: true },
-      { name: 'while offering', at: (name) => name === IPC_CHANNELS.CREATE_OFFER, forward: true },
-    ]
     const outcomes: string[] = []
-    for (const point of [...points, ...points]) {
+    for (const point of [...POINTS, ...POINTS]) {
       const outcome = await runOnce(job.id, point)
       outcomes.push(`${point.name}: ${outcome}`)
       if (process.env.ENGINE_DEBUG) console.log(outcomes.at(-1))
@@ -226,24 +257,46 @@ describe.skipIf(!fixtureThere)('a bulk job survives a stop at every point that m
     for (let attempt = 0; attempt < 5 && last !== 'done'; attempt++) last = String(await runOnce(job.id, undefined))
     expect(last, outcomes.join('\n')).toBe('done')
 
-    const stored = ((await backend.send(IPC_CHANNELS.STORE_GET, { key: 'mintJobs' })) as { value: Record<string, StoredJob> }).value[job.id]
-    const hashes = new Set(
-      stored.nfts.map((entry) => entry.urisAndHashes?.metadataHash).filter((hash): hash is string => typeof hash === 'string'),
-    )
-    expect(hashes.size).toBe(60)
-    const mints = mintsFor(hashes)
-    const counts = new Map<string, number>()
-    for (const mint of mints) counts.set(mint.metadataHash!, (counts.get(mint.metadataHash!) ?? 0) + 1)
-    expect([...counts.values()].filter((n) => n !== 1)).toEqual([])
-    expect(counts.size).toBe(60)
-    expect(stored.status).toBe('done')
+    const { stored, table } = await expectMintedOnce(job.id, 60)
+    // NFTs whose mint reply was lost have no record; every other row names its NFT and its offer.
+    expect(table.filter((row) => row.nftId)).toHaveLength(stored.nfts.filter((entry) => entry.nft).length)
+    expect(stored.nfts.filter((entry) => entry.nft && !entry.offer?.path)).toEqual([])
+  }, 240_000)
 
-    const table = parse(fs.readFileSync(path.join(job.directoryPath!, 'quillfern-results', 'nfts.csv'), 'utf8'), { columns: true }) as {
-      nftId: string
-    }[]
-    expect(table).toHaveLength(60)
-    expect(table.filter((row) => row.nftId).length).toBe(
-      stored.nfts.filter((entry) => entry.nft).length,
-    )
+  it('gives a drop of 30 NFTs to three payers exactly once across stops', async () => {
+    const job = await buildJob(30, {
+      id: 'drop30',
+      mintStrategy: 'random',
+      paymentPrice: 0.5,
+      // Payments of this second count: only those made after the start are taken up.
+      startTime: Math.floor(Date.now() / 1000) - 5,
+    })
+    const sage = simulator.services.get('sage') as SimulatedSageWallet
+    const buyers = ['b1', 'b2', 'b3'].map((seed) => puzzleHashToAddress(seed.repeat(32), false))
+    const amounts = [5_000_000_000_000, 7_500_000_000_000, 2_500_000_000_000]
+    for (const [i, amount] of amounts.entries()) {
+      const paid = sage.chain.receivePayment(sage.chain.loggedInWallet()!, BigInt(amount))
+      const coin = paid.additions[0]
+      await simulator.control('coinset', 'coins', {
+        network: 'mainnet',
+        records: [{ coin: { parent_coin_info: coin.parentCoinInfo, puzzle_hash: coin.puzzleHash, amount }, confirmed_block_index: paid.height }],
+      })
+      await simulator.control('web-service', 'inner-puzhash', { coin_id: coin.parentCoinInfo, inner_puzhash: buyers[i] })
+    }
+    const dropPoints = POINTS.filter((point) => point.name !== 'while offering')
+    const outcomes: string[] = []
+    for (const point of [...dropPoints, ...dropPoints]) {
+      outcomes.push(`${point.name}: ${await runOnce(job.id, point, true)}`)
+      if (process.env.ENGINE_DEBUG) console.log(outcomes.at(-1))
+      await backend.stop()
+      await backend.start()
+    }
+    let last = ''
+    for (let attempt = 0; attempt < 5 && last !== 'done'; attempt++) last = String(await runOnce(job.id, undefined, true))
+    expect(last, outcomes.join('\n')).toBe('done')
+    const { stored, mints } = await expectMintedOnce(job.id, 30)
+    // Each payer received as many NFTs as they paid for.
+    expect(buyers.map((buyer) => mints.filter((mint) => mint.target === buyer).length)).toEqual([10, 15, 5])
+    expect(stored.tasks.every((task) => task.status === 'done')).toBe(true)
   }, 240_000)
 })
