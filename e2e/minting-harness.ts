@@ -28,6 +28,8 @@ export async function openMinting(store: Record<string, unknown> = {}): Promise<
     for (const [key, value] of Object.entries(values)) session.app.backend.ctx.settings.set(key, value)
     await session.page.reload()
   }
+  // The default world holds 0.25 XCH: enough for single mints, not for the fee of a 25-NFT batch.
+  await sim.control(SAGE_SERVICE, 'payment', { amount: '100000000000000' })
   await restart({ ...SAGE_READY, ...store })
   await session.page.waitForURL(/#\/create$/)
   await session.page.getByTestId('did-selector').waitFor()

@@ -38,7 +38,7 @@ describe('calculateTax', () => {
     expect(await calculateTax('CH')).toMatchObject({ rate: 0.077, area: 'worldwide' })
   })
 
-  it.each([['XX'], [''], [undefined]])('%s has no tax', async (country) => {
+  it.each([['XX'], [''], [undefined], ['US']])('%s has no tax', async (country) => {
     expect(await calculateTax(country)).toEqual(none)
   })
 })

@@ -97,3 +97,27 @@ export function writeSampleFolder(folder: string, options: SampleFolderOptions):
   fs.writeFileSync(path.join(folder, 'metadata.csv'), stringify(rows, { header: true }))
   return folder
 }
+
+export const DEMO_SAMPLE_COUNT = 12
+
+interface DemoSimulator {
+  info: { control: string }
+  control(service: string, action: string, body?: Record<string, unknown>): Promise<unknown>
+}
+
+/**
+ * The demo's bulk folder (12 tiny sprites, three of them with their own sale price), a wallet
+ * funded for a few batches, and how to send the drop's buyers' payments.
+ */
+export async function writeDemoSample(root: string, simulator: DemoSimulator): Promise<string> {
+  const folder = writeSampleFolder(path.join(root, 'sample-bulk-folder'), {
+    count: DEMO_SAMPLE_COUNT,
+    row: (n) => (n <= 3 ? { requestedXch: n / 4 } : {}),
+  })
+  await simulator.control('sage', 'payment', { amount: '50000000000000' }).catch(() => undefined)
+  await simulator.control('reference-wallet', 'payment', { amount: '50000000000000' }).catch(() => undefined)
+  console.log(`Sample bulk folder (pick it on the "Upload data" step): ${folder}`)
+  console.log('A drop\'s buyers pay its price to the address its status screen shows; send a payment of 1 XCH to the Sage key with:')
+  console.log(`  curl -X POST ${simulator.info.control}/control/sage/payment -H 'content-type: application/json' -d '{"amount":"1000000000000"}'`)
+  return folder
+}

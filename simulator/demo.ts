@@ -2,12 +2,14 @@ import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { writeDemoSample } from './demo-sample'
 import { startSimulator } from './index'
 
 // A throw-away world: simulated services and an app data folder that vanish afterwards.
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quillfern-demo-'))
 const simulator = await startSimulator({ home: path.join(root, 'simulator') })
 console.log(`Demo data in ${root}`)
+await writeDemoSample(root, simulator)
 
 const app = spawn(process.execPath, ['--import', 'tsx', 'backend/app/main.ts'], {
   stdio: 'inherit',

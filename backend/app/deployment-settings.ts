@@ -49,7 +49,8 @@ export const DEFAULT_DEPLOYMENT_SETTINGS: DeploymentSettings = {
   logoUrl: 'https://quillfern.studio/logo.svg',
   splitsRegistry: {
     mainnet: 'https://api.quillfern.studio/splits',
-    testnet: 'https://api-testnet.quillfern.studio/splits',
+    // the testnet registry runs beside a testnet node on this machine
+    testnet: 'http://127.0.0.1:8001/splits',
   },
   dexieApiBase: { mainnet: 'https://api.dexie.space/v1', testnet: 'https://api-testnet.dexie.space/v1' },
   dexieWebSite: { mainnet: 'https://dexie.space', testnet: 'https://testnet.dexie.space' },

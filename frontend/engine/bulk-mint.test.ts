@@ -160,7 +160,7 @@ describe('BulkMintStateMachine', () => {
     // The DID still sits on the recorded coin: the request never reached the wallet.
     h.wallet.didCoin = 'c0ffee'
     let recoveryPolls = 0
-    h.wallet.hooks.getBatchStatus = (payload) => {
+    h.wallet.hooks.getBatchStatus = () => {
       if (h.wallet.mints.length > 0) return undefined
       recoveryPolls++
       if (recoveryPolls === 2) throw { error: 'network down' }

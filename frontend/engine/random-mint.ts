@@ -1,5 +1,6 @@
 import { TASK_ERROR_CODES, type PendingMint } from '../../shared/jobs'
-import { BulkMintTaskProcessor, RunnerBase } from './bulk-mint'
+import { BulkMintTaskProcessor } from './bulk-mint'
+import { RunnerBase } from './runner-base'
 import { BATCH_SIZE } from './constants'
 import { NO_NFT_LEFT_MESSAGE } from './task-steps'
 import type { BulkEngineJob, EngineNftEntry, EngineTask, RunnerOptions } from './types'

@@ -1,6 +1,7 @@
 import type { OfferResult } from '../../shared/jobs'
 import { jsonToFileData, loadFileData } from './adapters/upload-provider'
-import { METADATA_FILE_NAME, RunnerBase } from './bulk-mint'
+import { METADATA_FILE_NAME } from './bulk-mint'
+import { RunnerBase } from './runner-base'
 import {
   PRICING_REQUIRED_MESSAGE,
   UploadNames,

@@ -204,7 +204,7 @@ describe.skipIf(!fixtureThere)('a bulk job survives a stop at every point that m
       useMintStateMachine(jobId, {
         walletRpc: () => new IpcWalletRpc(life.send),
         runnerOptions: { bridge: life.send, clock: fastClock() },
-        logger: process.env.ENGINE_DEBUG ? { warn: console.log, error: console.log } : {},
+        logger: {},
         confirm: async () => true,
       }),
     )!
@@ -248,7 +248,6 @@ describe.skipIf(!fixtureThere)('a bulk job survives a stop at every point that m
     for (const point of [...POINTS, ...POINTS]) {
       const outcome = await runOnce(job.id, point)
       outcomes.push(`${point.name}: ${outcome}`)
-      if (process.env.ENGINE_DEBUG) console.log(outcomes.at(-1))
       // The back end dies with the page.
       await backend.stop()
       await backend.start()
@@ -287,7 +286,6 @@ describe.skipIf(!fixtureThere)('a bulk job survives a stop at every point that m
     const outcomes: string[] = []
     for (const point of [...dropPoints, ...dropPoints]) {
       outcomes.push(`${point.name}: ${await runOnce(job.id, point, true)}`)
-      if (process.env.ENGINE_DEBUG) console.log(outcomes.at(-1))
       await backend.stop()
       await backend.start()
     }

@@ -123,6 +123,15 @@ describe('useMintStateMachine', () => {
     expect(b.mintJob.value?.status).toBe('done')
   })
 
+  it('shows a job cut off between two tasks as paused, not as running', async () => {
+    const job = storedBulk({ status: 'minting' })
+    job.tasks[0] = { ...job.tasks[0], status: 'done' }
+    const b = await bind(job)
+    expect(b.isPaused.value).toBe(true)
+    expect(b.status.value).toBe('ready')
+    expect(await b.confirmStop()).toBe(true)
+  })
+
   it('has the DID coin in the store before the mint request goes out', async () => {
     const atMint: (string | undefined)[] = []
     wallet.hooks.bulkMintNft = () => {

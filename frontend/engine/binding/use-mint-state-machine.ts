@@ -130,13 +130,17 @@ export function useMintStateMachine(jobId: string, options: MintStateMachineOpti
     return job.status === 'minting' && !isPaused.value ? 'minting' : 'ready'
   })
 
-  /** A job interrupted in the middle of a task shows as paused and waits for the user. */
+  /**
+   * A job interrupted by a stop shows as paused and waits for the user: in the middle of a task,
+   * and also between two tasks (stored "minting", no runner yet), where nothing runs either.
+   */
   function adopt(stored: StoredJob) {
     mintJob.value = plainCopy(stored)
     const next = nextTask.value
     isPaused.value =
       (isDrop(stored) && stored.status === 'minting' && !next?.error) ||
-      (next !== undefined && next.status !== 'ready' && next.status !== 'done')
+      (next !== undefined && next.status !== 'ready' && next.status !== 'done') ||
+      (stored.status === 'minting' && next !== undefined)
   }
 
   const found = jobs.job(jobId)

@@ -1,0 +1,67 @@
+import { MintStateMachineCore } from './core'
+import type { EngineEventName, EngineJob, EngineListener, EngineState, MintRunner, RunnerOptions, TaskResult } from './types'
+
+/** What the three runners share on top of their core: the runner interface. */
+export abstract class RunnerBase implements MintRunner {
+  protected readonly core: MintStateMachineCore
+  protected processing = false
+
+  constructor(job: EngineJob, options: RunnerOptions) {
+    this.core = new MintStateMachineCore(job, options, () => this.run())
+  }
+
+  protected abstract runLoop(): Promise<void>
+
+  /** One run loop at a time: a call while one is active returns at once. */
+  protected async run(): Promise<void> {
+    if (this.processing) return
+    this.processing = true
+    try {
+      await this.runLoop()
+    } finally {
+      this.processing = false
+    }
+  }
+
+  on<E extends EngineEventName>(event: E, listener: EngineListener<E>): this {
+    this.core.on(event, listener)
+    return this
+  }
+
+  once<E extends EngineEventName>(event: E, listener: EngineListener<E>): this {
+    this.core.once(event, listener)
+    return this
+  }
+
+  getState(): EngineState {
+    return this.core.getState()
+  }
+
+  getJob(): EngineJob {
+    return this.core.getJob()
+  }
+
+  getResults(): TaskResult[] {
+    return this.core.getResults()
+  }
+
+  start(): Promise<void> {
+    return this.core.start()
+  }
+
+  pause(): Promise<void> {
+    return this.core.pause()
+  }
+
+  resume(): Promise<void> {
+    return this.core.resume()
+  }
+
+  cancel(): Promise<void> {
+    return this.core.cancel()
+  }
+
+  retryTask(taskId: string): Promise<void> {
+    return this.core.retryTask(taskId)
+  }
+}
