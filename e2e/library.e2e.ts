@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { afterEach, describe, expect, it } from 'vitest'
 import { SAGE_SERVICE } from '../simulator/wallets/sage-wallet'
 import { ACCEPTED_TERMS, hashPath, openWorkspace, type WorkspaceSession } from './workspace-harness'
@@ -48,6 +48,9 @@ async function chooseProfile(page: Page, name: RegExp) {
 
 const externalTargets = (session: WorkspaceSession) =>
   session.app.backend.ctx.shell.recorded.filter((r) => r.kind === 'external').map((r) => r.target)
+
+/** The text exactly as the page holds it, blanks included. */
+const exactText = (locator: Locator) => locator.evaluate((element) => element.textContent)
 
 const storedCollections = (session: WorkspaceSession) =>
   (session.app.backend.ctx.settings.get('collections') ?? {}) as Record<string, Record<string, unknown>>
@@ -97,6 +100,8 @@ describe('library home', () => {
     await page.getByRole('heading', { name: 'No collections yet' }).waitFor()
     await page.getByText('Create your first collection or sync from Quillfern to populate your library.').waitFor()
     await s().screenshot('library-empty')
+    expect(await exactText(page.getByRole('button', { name: 'Sync Collections' }).first())).toBe('Sync Collections')
+    expect(await exactText(page.getByRole('link', { name: 'New Collection' }).first())).toBe(' New Collection ')
     await page.getByRole('button', { name: 'Sync Collections' }).first().click()
     await cards.getByText('Bob Collection').waitFor()
     await cards.getByText('From the service').waitFor()
@@ -155,6 +160,7 @@ describe('collection NFTs', () => {
     const site = ((await s.app.client.send('app-config')) as { webSite: string }).webSite.replace(/\/+$/, '')
     await expect.poll(() => externalTargets(s)).toEqual([`${site}/nfts/nft1second`])
 
+    expect(await exactText(page.getByRole('link', { name: 'Back to Library' }))).toBe(' Back to Library ')
     await page.getByRole('link', { name: 'Back to Library' }).click()
     await page.waitForURL(/#\/library$/)
   })
@@ -165,6 +171,9 @@ describe('collection NFTs', () => {
     const items = Array.from({ length: 25_000 }, (_, i) => ({ encoded_id: `nft1n${i}`, name: `Fern ${i + 1}` }))
     await s.sim.control('web-service', 'collection-nfts', { collectionId: collection, items })
     await go(s.page, `/library/${collection}`)
+    // read in one step: the loading line goes away once the pages are in
+    const loading = await s.page.waitForFunction(() => [...document.querySelectorAll('p')].find((p) => p.textContent?.includes('Loading NFTs'))?.textContent)
+    expect(await loading.jsonValue()).toBe(' Loading NFTs… ')
     await s.page.getByRole('heading', { name: 'Collection', exact: true }).waitFor()
     await s.page.getByTestId('nft-grid').waitFor({ timeout: 60_000 })
     expect(await s.page.getByTestId('nft-card').count()).toBe(10_000)
@@ -254,6 +263,8 @@ describe('collection form', () => {
     expect(await banner.evaluate((input: HTMLInputElement) => input.files?.length)).toBe(0)
     expect(await page.getByLabel('Banner URL').inputValue()).toBe('')
     await s.screenshot('library-upload-quota')
+    expect(await exactText(box.getByRole('button', { name: 'Get Quillfern Premium' }))).toBe(' Get Quillfern Premium ')
+    expect(await exactText(page.getByRole('button', { name: 'Upload' }).first())).toBe(' Upload ')
     await box.getByRole('button', { name: 'Get Quillfern Premium' }).click()
     const premium = ((await app.client.send('app-config')) as { premiumPage: string }).premiumPage
     await expect.poll(() => externalTargets(s)).toEqual([premium])
@@ -284,6 +295,7 @@ describe('collection form', () => {
     expect(storedCollections(s())['old-copy'].licenseHash ?? '').toBe('')
 
     await go(page, '/collections/old')
+    expect(await exactText(page.getByRole('button', { name: 'Delete' }))).toBe(' Delete ')
     await page.getByRole('button', { name: 'Delete' }).click()
     await page.waitForURL(/#\/library$/)
     expect(Object.keys(storedCollections(s()))).toEqual(['old-copy'])
@@ -352,6 +364,8 @@ describe('controls of the mint forms', () => {
     await selector.click()
     const entries = page.getByRole('menu', { name: 'Collections' }).getByRole('menuitemradio')
     expect(await entries.allInnerTexts()).toEqual(['No Collection', 'Mine'])
+    expect(await exactText(entries.first())).toBe(' No Collection ')
+    expect(await exactText(selector.getByText('No Collection'))).toBe('No Collection')
     await entries.nth(1).click()
     await selector.getByText('Mine').waitFor()
     await s().screenshot('library-mint-controls')

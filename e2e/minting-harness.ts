@@ -5,7 +5,9 @@ import type { Page } from 'playwright-core'
 import type { StoredJob } from '../shared/jobs'
 import { startSimulator } from '../simulator/index'
 import { SAGE_SERVICE } from '../simulator/wallets/sage-wallet'
-import { openApp } from './harness'
+import { connectBridge } from '../backend/app/bridge-client'
+import { startBackend } from '../backend/app/start'
+import { ARTIFACTS, openApp } from './harness'
 import { ACCEPTED_TERMS, type WorkspaceSession } from './workspace-harness'
 
 export const SAGE_READY = { ...ACCEPTED_TERMS, WALLET_TYPE: 'sage' }
@@ -33,18 +35,56 @@ export async function openMinting(store: Record<string, unknown> = {}): Promise<
   await restart({ ...SAGE_READY, ...store })
   await session.page.waitForURL(/#\/create$/)
   await session.page.getByTestId('did-selector').waitFor()
-  return {
+  const minting: MintingSession = {
     ...session,
     sim,
     restart,
     pickerFile,
     home,
+    async screenshot(name) {
+      fs.mkdirSync(ARTIFACTS, { recursive: true })
+      const file = path.join(ARTIFACTS, `${name}.png`)
+      await minting.page.screenshot({ path: file })
+      return file
+    },
+    // The back end may have been restarted: stop the one running now.
     async close() {
-      await session.close()
+      await session.browser.close()
+      minting.app.client.close()
+      await minting.app.backend.stop()
+      fs.rmSync(minting.app.home, { recursive: true, force: true })
       await sim.close()
       fs.rmSync(home, { recursive: true, force: true })
     },
   }
+  return minting
+}
+
+/**
+ * Closes the page, stops the back end as a quit would, and starts it again on the same data
+ * folder with a new page: what a user sees after closing the app and opening it again.
+ */
+export async function restartApp(session: MintingSession): Promise<void> {
+  const { app, env } = { app: session.app, env: session.sim.info.env }
+  await session.page.close()
+  session.app.client.close()
+  await app.backend.stop()
+  const { QUILLFERN_SETTINGS: _file, ...simEnv } = env
+  const result = await startBackend({
+    headless: true,
+    console: false,
+    env: {
+      ...process.env,
+      ...simEnv,
+      QUILLFERN_HOME: path.join(app.home, 'data'),
+      QUILLFERN_SETTINGS: path.join(app.home, 'deployment.json'),
+    },
+  })
+  if (result.kind !== 'running') throw new Error('The back end did not start again')
+  app.backend = result.backend
+  app.client = await connectBridge({ url: result.backend.server.url, bridge: result.backend.server.bridgeUrl })
+  session.page = await session.context.newPage()
+  await session.page.goto(result.backend.server.url)
 }
 
 export async function go(page: Page, route: string): Promise<void> {

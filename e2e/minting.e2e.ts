@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { samplePng, sampleColor, writeSampleFolder } from '../simulator/demo-sample'
-import { go, openMinting, pickerAnswer, simMints, storedJobs, type MintingSession } from './minting-harness'
+import { go, openMinting, pickerAnswer, restartApp, simMints, storedJobs, type MintingSession } from './minting-harness'
 
 let session: MintingSession | undefined
 afterEach(async () => {
@@ -133,5 +133,141 @@ describe('bulk mint', () => {
     const rows = fs.readFileSync(table, 'utf8').trim().split('\n')
     expect(rows[0]).toBe('file,metadata,nftId,offer')
     expect(rows.slice(1).every((row) => /\.offer/.test(row))).toBe(true)
+  })
+})
+
+describe('start checks', () => {
+  it('stops the single form on an unsaved attribute and the bulk form on each missing piece, one message at a time', async () => {
+    session = await openMinting()
+    const { page } = session
+    await go(page, '/create/new?type=single')
+    await page.getByRole('heading', { name: 'Mint one NFT' }).waitFor()
+    const image = path.join(session.home, 'one.png')
+    fs.writeFileSync(image, samplePng(sampleColor(1)))
+    await page.locator('#dropzoneFile').setInputFiles(image)
+    await page.getByTestId('chosen-file').waitFor()
+    await page.getByLabel('I confirm that I have the necessary legal rights').check()
+    await page.getByPlaceholder('name / trait_type').fill('Leaf')
+    await page.getByRole('button', { name: 'Start Minting' }).click()
+    await page.getByText('You have unsaved attribute changes. Click Add or clear the fields before minting.').waitFor()
+    await page.getByRole('radio', { name: 'Transfer' }).click()
+    await page.getByPlaceholder('name / trait_type').fill('')
+    await page.getByLabel('Target Address').fill('   ')
+    await page.getByRole('button', { name: 'Start Minting' }).click()
+    await expect.poll(() => page.locator('#targetAddress.input--invalid').count()).toBe(1)
+    expect(storedJobs(session)).toHaveLength(0)
+    await session.screenshot('minting-single-checks')
+    await page.getByRole('radio', { name: 'Keep in wallet' }).click()
+    expect(await page.locator('.input--invalid').count()).toBe(0)
+
+    const folder = writeSampleFolder(path.join(session.home, 'three'), { count: 3 })
+    pickerAnswer(session.pickerFile, folder)
+    await go(page, '/create/new?type=bulk')
+    await page.getByRole('heading', { name: 'New mint job' }).waitFor()
+    await page.getByRole('radio', { name: /Transfer/ }).click()
+    await page.getByRole('button', { name: 'Upload data' }).click()
+    await page.getByTestId('folder-dropzone').click()
+    await page.getByTestId('preview-table').waitFor()
+    await page.getByRole('button', { name: 'Review' }).click()
+    const start = page.getByRole('button', { name: 'Start Minting' })
+    await start.click()
+    await page.getByText('Target address is required when "Transfer" is selected.').waitFor()
+    await page.getByRole('button', { name: 'Strategy' }).click()
+    await page.getByRole('radio', { name: /Create offers/ }).click()
+    await page.getByRole('button', { name: 'Review' }).click()
+    await start.click()
+    await page.getByText('Missing sale price. Please specify a sale price if you want to create offers.').waitFor()
+    await session.screenshot('minting-bulk-checks')
+    await page.getByRole('button', { name: 'Strategy' }).click()
+    await page.getByRole('radio', { name: /Random Mint/ }).click()
+    await page.getByRole('button', { name: 'Review' }).click()
+    await start.click()
+    await page.getByText('A price is required for random minting.').waitFor()
+    expect(storedJobs(session)).toHaveLength(0)
+  })
+
+  it('refuses to mint without a profile in the Unassigned workspace', async () => {
+    session = await openMinting({ lastDidPerFingerprint: { '2999502625': '__unassigned__' } })
+    const { page } = session
+    const folder = writeSampleFolder(path.join(session.home, 'two'), { count: 2 })
+    pickerAnswer(session.pickerFile, folder)
+    await go(page, '/create/new?type=bulk')
+    await page.getByRole('button', { name: 'Upload data' }).click()
+    await page.getByTestId('folder-dropzone').click()
+    await page.getByTestId('preview-table').waitFor()
+    await page.getByRole('button', { name: 'Next →' }).click()
+    await page.getByText('No profile selected').waitFor()
+    expect(await page.getByRole('button', { name: 'Next →' }).isDisabled()).toBe(true)
+    await page.getByRole('button', { name: 'Review' }).click()
+    await page.getByTestId('review-lines').getByText('Required').waitFor()
+    await page.getByRole('button', { name: 'Start Minting' }).click()
+    await page.getByText('Minting without a profile is not supported. Please select a profile.').waitFor()
+    await session.screenshot('minting-bulk-no-profile')
+    expect(storedJobs(session)).toHaveLength(0)
+  })
+})
+
+describe('mint failures', () => {
+  it('shows a quota refusal with its remedies and retries once the quota allows', async () => {
+    session = await openMinting()
+    const { page, sim } = session
+    await sim.control('web-service', 'presign-refusal', { kind: 'quota' })
+    await go(page, '/create/new?type=single')
+    const image = path.join(session.home, 'big.png')
+    fs.writeFileSync(image, samplePng(sampleColor(9)))
+    await page.locator('#dropzoneFile').setInputFiles(image)
+    await page.getByTestId('chosen-file').waitFor()
+    await page.getByLabel('I confirm that I have the necessary legal rights').check()
+    await page.getByRole('button', { name: 'Start Minting' }).click()
+    await page.getByTestId('mint-primary').click()
+    const box = page.getByTestId('task-error')
+    await box.getByText('Uploading failed').waitFor({ timeout: 30_000 })
+    await box.getByText('This profile does not have enough upload quota for the current upload. Upgrade to continue minting.').waitFor()
+    await box.getByRole('button', { name: 'Get Quillfern Premium' }).waitFor()
+    expect(await page.locator('.error-box--amber').count()).toBe(1)
+    await page.getByTestId('mint-primary').getByText('Retry Minting').waitFor()
+    await session.screenshot('minting-status-quota')
+
+    await sim.control('web-service', 'presign-refusal', { kind: null })
+    await page.getByTestId('mint-primary').click()
+    await page.getByRole('button', { name: 'View on Marketplace' }).waitFor({ timeout: 60_000 })
+    expect(simMints(session)).toHaveLength(1)
+  })
+})
+
+describe('interrupted run', () => {
+  it('continues after the app was closed mid-batch without minting twice', async () => {
+    session = await openMinting()
+    const { sim } = session
+    const folder = writeSampleFolder(path.join(session.home, 'thirty'), { count: 30 })
+    pickerAnswer(session.pickerFile, folder)
+    let page = session.page
+    await go(page, '/create/new?type=bulk')
+    await page.getByRole('button', { name: 'Upload data' }).click()
+    await page.getByTestId('folder-dropzone').click()
+    await page.getByTestId('preview-table').waitFor()
+    await page.getByRole('button', { name: 'Review' }).click()
+    await page.getByRole('button', { name: 'Start Minting' }).click()
+    await page.getByRole('heading', { name: 'Bulk mint' }).waitFor()
+
+    // Mints stay unconfirmed: the first batch waits in "Confirming" when the app goes away.
+    await sim.control('sage', 'confirmations', { delayMs: 600_000 })
+    await page.getByTestId('mint-primary').click()
+    await page.getByTestId('current-batch').locator('[data-state="current"]', { hasText: 'Confirming' }).waitFor({ timeout: 30_000 })
+    await expect.poll(() => storedJobs(session!)[0].tasks[0].pendingDidCoinId ?? storedJobs(session!)[0].tasks[0].spentDidCoinId).toBeTruthy()
+    await restartApp(session)
+    page = session.page
+    await sim.control('sage', 'confirmations', { delayMs: 0, confirmNow: true })
+
+    await page.getByTestId('did-selector').waitFor()
+    const [job] = storedJobs(session)
+    await go(page, `/create/${job.id}`)
+    await page.getByTestId('mint-primary').getByText('Continue Minting').waitFor()
+    await session.screenshot('minting-status-interrupted')
+    await page.getByTestId('mint-primary').click()
+    await page.getByRole('button', { name: 'View on Marketplace' }).waitFor({ timeout: 90_000 })
+    const mints = simMints(session)
+    expect(mints).toHaveLength(30)
+    expect(new Set(mints.map((mint) => mint.metadataHash)).size).toBe(30)
   })
 })

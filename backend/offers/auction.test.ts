@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { decimalToNumber } from '../mint/amounts'
-import { auctionSteps, readAuctionPlan, STARTING_BELOW_RESERVE_MESSAGE, STEP_SIZE_MESSAGE } from './auction'
+import { auctionSteps, readAuctionPlan, STARTING_BELOW_RESERVE_MESSAGE, STEP_BELOW_MOJO_MESSAGE, STEP_SIZE_MESSAGE } from './auction'
 
 const request = (fields: Record<string, unknown>) => ({
   startingPrice: 1,
@@ -37,9 +37,17 @@ describe('the price ladder', () => {
     ])
   })
 
+  it('takes a step just above half a mojo as one mojo', () => {
+    expect(steps({ startingPrice: '0.000000000002', stepSize: '0.0000000000006', reservePrice: 0 }).map((s) => s.price)).toEqual([
+      2e-12, 1e-12, 0,
+    ])
+  })
+
   it.each([
     [{ stepSize: 0 }, STEP_SIZE_MESSAGE],
     [{ stepSize: -0.1 }, 'Step size must not be negative'],
+    // rounded to 12 decimals, such a step leaves every price where it was: the ladder would never end
+    [{ stepSize: '0.0000000000005' }, STEP_BELOW_MOJO_MESSAGE],
     [{ startingPrice: 0.4 }, STARTING_BELOW_RESERVE_MESSAGE],
     [{ secondsPerStep: '3600' }, 'secondsPerStep must be a number'],
   ])('refuses %o', (fields, message) => {

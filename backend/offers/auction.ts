@@ -22,6 +22,7 @@ import {
 
 export const STARTING_BELOW_RESERVE_MESSAGE = 'Starting price is below reserve price'
 export const STEP_SIZE_MESSAGE = 'Step size must be above 0'
+export const STEP_BELOW_MOJO_MESSAGE = 'Step size must lower the price by at least one mojo'
 export const UNABLE_TO_CREATE_OFFER_MESSAGE = 'Unable to create offer'
 
 export interface AuctionOfferEntry {
@@ -67,6 +68,10 @@ export function readAuctionPlan(payload: Record<string, unknown>): AuctionPlan {
   if (compareDecimals(plan.startingPrice, plan.reservePrice) < 0) throw new Error(STARTING_BELOW_RESERVE_MESSAGE)
   // A step of 0 would never reach the reserve price.
   if (!isPositive(plan.stepSize)) throw new Error(STEP_SIZE_MESSAGE)
+  // Neither would a step of half a mojo or less: every price is rounded back to where it was.
+  const first = roundDecimal(plan.startingPrice, XCH_DECIMALS)
+  if (compareDecimals(roundDecimal(subtractDecimals(first, plan.stepSize), XCH_DECIMALS), first) >= 0)
+    throw new Error(STEP_BELOW_MOJO_MESSAGE)
   return plan
 }
 

@@ -122,7 +122,7 @@ function pageLife(backend: Backend, point: CrashPoint | undefined) {
   return { send, died, isDead: () => dead }
 }
 
-describe.skipIf(!fixtureThere)('a bulk job survives a stop at every point that matters', () => {
+describe.skipIf(!fixtureThere)('mint jobs survive a stop at every point that matters', () => {
   let simulator: Simulator
   let backend: Backend
   let folder: string

@@ -35,6 +35,11 @@ interface ListKeysReply {
   fingerprint?: Fingerprint | null
 }
 
+/** The reference wallet answers an empty text when no key is logged in: that is no key. */
+function activeKeyOf(value: Fingerprint | null | undefined): Fingerprint | undefined {
+  return value === null || value === undefined || value === '' ? undefined : value
+}
+
 /**
  * Keeps the page connected to the wallet: the first sequence, the 5-second poll that never waits
  * for an earlier tick, and log-in from the key menu. Reloads DIDs and wallets when the key changes.
@@ -52,7 +57,7 @@ export function useWalletSession(options: WalletSessionOptions = {}): WalletSess
   async function refreshKeys() {
     const reply = await sender.send<ListKeysReply>(IPC_CHANNELS.LIST_KEYS)
     fingerprints.value = reply?.fingerprints ?? []
-    chiaState.activeFingerprint = reply?.fingerprint ?? undefined
+    chiaState.activeFingerprint = activeKeyOf(reply?.fingerprint)
   }
 
   async function loadKeyData() {
@@ -110,7 +115,7 @@ export function useWalletSession(options: WalletSessionOptions = {}): WalletSess
     loggingIn.value = true
     try {
       const reply = await sender.send<{ fingerprint?: Fingerprint }>(IPC_CHANNELS.LOG_IN, { fingerprint })
-      chiaState.activeFingerprint = reply?.fingerprint ?? undefined
+      chiaState.activeFingerprint = activeKeyOf(reply?.fingerprint)
       loadedFingerprint = chiaState.activeFingerprint
       await copySyncFlags()
       await loadKeyData()
