@@ -3,7 +3,7 @@ import { isRecord } from '../../shared/request-failure'
 import type { WalletCommandSender } from '../wallet/chia-client'
 import { singleMintAsBatch, singleMintReply, type MintBatchRequest, type MintSingleRequest } from './mint-request'
 import type { MintResult } from './mint-result'
-import { mintFeeMojos, upfrontPaymentMojos } from './reference-mint-steps'
+import { checkFeeAddress, mintFeeMojos, upfrontPaymentMojos } from './reference-mint-steps'
 import type { RoyaltyRequest, RoyaltyResult } from './royalty-split'
 import { buildSageMintActions, NO_SAGE_LAUNCHERS_MESSAGE, readSageLaunchers, sageAmount } from './sage-mint-steps'
 
@@ -18,6 +18,8 @@ export interface SageMintDeps {
  */
 export async function sageBulkMint(client: WalletCommandSender, request: MintBatchRequest, deps: SageMintDeps): Promise<MintResult> {
   const { didId } = request.did
+  // Without a fee address the upfront payment would silently drop out of the actions.
+  checkFeeAddress(request)
   const { dids } = await client.sendCommand('get_dids')
   const did = (Array.isArray(dids) ? dids : []).find((entry) => isRecord(entry) && entry.launcher_id === didId) as
     | Record<string, unknown>

@@ -80,4 +80,13 @@ describe('a Sage mint whose coin spends hold no launcher', () => {
     expect(warnings).toEqual(['No NFT IDs found in coin_spends (NFT may have been transferred in the same transaction)'])
     await expect(sageSingleMint(client, { did: { didId }, isTestnet: false, dataUris: [] }, deps)).rejects.toThrow(/^Failed to mint NFT$/)
   })
+
+  it('refuses an upfront payment without a fee address before asking Sage anything', async () => {
+    const { sage, client } = await startSage()
+    const didId = encodeBech32m(DID_PREFIX, sage.chain.loggedInWallet()!.dids[0].launcherId)
+    const deps = { royalty: noRoyalty, logger: { info() {}, warn() {} } }
+    const unpaid = { ...request(didId), upfrontPaymentAmount: 0.001, feeAddress: '' }
+    await expect(sageBulkMint(client, unpaid, deps)).rejects.toThrow(/^Fee address is required for upfront payment$/)
+    expect((sage.state?.() as { calls: unknown[] }).calls).toEqual([])
+  })
 })
