@@ -157,7 +157,10 @@ describe('collection NFTs', () => {
     ])
     await s.screenshot('library-collection')
     await cards.nth(2).click()
-    const site = ((await s.app.client.send('app-config')) as { webSite: string }).webSite.replace(/\/+$/, '')
+    const config = (await s.app.client.send('app-config')) as { webSite: string; webSiteTestnet?: string }
+    // testnet NFTs open on the testnet site, which the back end hands the page as well
+    expect(config.webSiteTestnet).toMatch(/^https:\/\//)
+    const site = config.webSite.replace(/\/+$/, '')
     await expect.poll(() => externalTargets(s)).toEqual([`${site}/nfts/nft1second`])
 
     expect(await exactText(page.getByRole('link', { name: 'Back to Library' }))).toBe(' Back to Library ')

@@ -1,8 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import { puzzleHashToAddress } from '../shared/chia-ids'
 import { samplePng, sampleColor, writeSampleFolder } from '../simulator/demo-sample'
-import { go, openMinting, pickerAnswer, restartApp, simMints, storedJobs, type MintingSession } from './minting-harness'
+import { go, openMinting, payDrop, pickerAnswer, restartApp, simMints, storedJobs, type MintingSession } from './minting-harness'
 
 let session: MintingSession | undefined
 afterEach(async () => {
@@ -65,6 +66,51 @@ describe('single mint', () => {
     await page.getByTestId('job-card').getByText('Complete').waitFor()
     await page.getByTestId('job-card').getByText('1 / 1').waitFor()
     await session.screenshot('minting-list-done')
+  })
+})
+
+describe('drafts', () => {
+  it('saves a single draft, reopens it as it was, returns a ready job to its form with Edit, and deletes it after asking', async () => {
+    session = await openMinting()
+    const { page } = session
+    await go(page, '/create/new?type=single')
+    const image = path.join(session.home, 'draft.png')
+    fs.writeFileSync(image, samplePng(sampleColor(5)))
+    await page.locator('#dropzoneFile').setInputFiles(image)
+    await page.getByTestId('chosen-file').waitFor()
+    await page.getByLabel('Name', { exact: true }).fill('Draft fern')
+    await page.getByRole('button', { name: 'Custom' }).click()
+    await page.getByLabel('Royalty percentage').fill('7.5')
+    await page.getByRole('button', { name: 'Save Draft' }).click()
+    await page.getByRole('heading', { name: 'Mint jobs' }).waitFor()
+    await page.getByTestId('job-card').getByText('Draft').waitFor()
+    await session.screenshot('minting-list-draft')
+
+    await page.getByTestId('job-card').click()
+    await page.getByRole('heading', { name: 'Mint one NFT' }).waitFor()
+    await page.getByTestId('chosen-file').getByText('draft.png').waitFor()
+    expect(await page.getByLabel('Name', { exact: true }).inputValue()).toBe('Draft fern')
+    expect(await page.getByLabel('Royalty percentage').inputValue()).toBe('7.5')
+    expect(await page.getByRole('button', { name: 'Custom' }).getAttribute('aria-pressed')).toBe('true')
+    await page.getByLabel('I confirm that I have the necessary legal rights').check()
+    await page.getByRole('button', { name: 'Start Minting' }).click()
+    await page.getByRole('button', { name: 'Edit' }).click()
+    await page.getByRole('heading', { name: 'Mint one NFT' }).waitFor()
+    await expect.poll(() => storedJobs(session!)[0].status).toBe('draft')
+    expect(await page.getByLabel('Name', { exact: true }).inputValue()).toBe('Draft fern')
+
+    await go(page, '/create')
+    const card = page.getByTestId('job-card')
+    await card.getByRole('button', { name: 'Delete' }).click()
+    const dialog = page.getByRole('alertdialog')
+    await dialog.getByText('Delete this mint job? This cannot be undone.').waitFor()
+    await dialog.getByRole('button', { name: 'No' }).click()
+    expect(await card.count()).toBe(1)
+    expect(await page.getByRole('heading', { name: 'Mint jobs' }).count()).toBe(1)
+    await card.getByRole('button', { name: 'Delete' }).click()
+    await dialog.getByRole('button', { name: 'Yes' }).click()
+    await page.getByText('No mints yet').waitFor()
+    expect(storedJobs(session)).toHaveLength(0)
   })
 })
 
@@ -187,8 +233,12 @@ describe('start checks', () => {
   })
 
   it('refuses to mint without a profile in the Unassigned workspace', async () => {
-    session = await openMinting({ lastDidPerFingerprint: { '2999502625': '__unassigned__' } })
+    const old = { id: 'old-job', type: 'single', status: 'done', didId: null, onChainMetadata: {}, blockchainFee: 0, nfts: [], tasks: [] }
+    session = await openMinting({ mintJobs: { [old.id]: old } })
     const { page } = session
+    await page.getByTestId('did-selector').click()
+    await page.getByRole('menuitemradio', { name: /Unassigned/ }).click()
+    await page.getByTestId('did-selector').getByText('Unassigned').waitFor()
     const folder = writeSampleFolder(path.join(session.home, 'two'), { count: 2 })
     pickerAnswer(session.pickerFile, folder)
     await go(page, '/create/new?type=bulk')
@@ -203,7 +253,7 @@ describe('start checks', () => {
     await page.getByRole('button', { name: 'Start Minting' }).click()
     await page.getByText('Minting without a profile is not supported. Please select a profile.').waitFor()
     await session.screenshot('minting-bulk-no-profile')
-    expect(storedJobs(session)).toHaveLength(0)
+    expect(storedJobs(session)).toHaveLength(1)
   })
 })
 
@@ -255,6 +305,14 @@ describe('interrupted run', () => {
     await page.getByTestId('mint-primary').click()
     await page.getByTestId('current-batch').locator('[data-state="current"]', { hasText: 'Confirming' }).waitFor({ timeout: 30_000 })
     await expect.poll(() => storedJobs(session!)[0].tasks[0].pendingDidCoinId ?? storedJobs(session!)[0].tasks[0].spentDidCoinId).toBeTruthy()
+    // leaving a running job asks first; declining stays
+    const url = page.url()
+    await page.getByRole('link', { name: 'Create' }).click()
+    await page.getByRole('alertdialog').getByText('Minting will pause if you proceed. Do you want to continue?').waitFor()
+    await session.screenshot('minting-status-leave')
+    await page.getByRole('alertdialog').getByRole('button', { name: 'No' }).click()
+    expect(page.url()).toBe(url)
+    expect(await page.getByRole('button', { name: 'Pause' }).count()).toBe(1)
     await restartApp(session)
     page = session.page
     await sim.control('sage', 'confirmations', { delayMs: 0, confirmNow: true })
@@ -269,5 +327,51 @@ describe('interrupted run', () => {
     const mints = simMints(session)
     expect(mints).toHaveLength(30)
     expect(new Set(mints.map((mint) => mint.metadataHash)).size).toBe(30)
+  })
+})
+
+describe('random mint', () => {
+  it('turns three payments into minted NFTs sent to the payers, and shows the requests nothing was left for', async () => {
+    session = await openMinting()
+    const { page } = session
+    const folder = writeSampleFolder(path.join(session.home, 'drop'), { count: 3 })
+    pickerAnswer(session.pickerFile, folder)
+    await go(page, '/create/new?type=bulk')
+    await page.getByRole('radio', { name: /Random Mint/ }).click()
+    await page.getByLabel('Random mint price').fill('1')
+    await session.screenshot('minting-bulk-strategy-random')
+    await page.getByRole('button', { name: 'Upload data' }).click()
+    await page.getByTestId('folder-dropzone').click()
+    await page.getByTestId('preview-table').waitFor()
+    await page.getByRole('button', { name: 'Review' }).click()
+    await page.getByTestId('review-lines').getByText('1 XCH').waitFor()
+    await page.getByRole('button', { name: 'Start Minting' }).click()
+    await page.getByTestId('drop-payment').waitFor()
+    const [ready] = storedJobs(session)
+    expect(ready.tasks).toEqual([])
+    expect(ready.paymentAddress).toMatch(/^xch1/)
+    const progress = page.getByTestId('overall-progress')
+    await progress.getByText('Waiting for payments...').waitFor()
+    await session.screenshot('minting-drop-ready')
+
+    await page.getByTestId('mint-primary').click()
+    await expect.poll(() => storedJobs(session!)[0].startTime).toBeTruthy()
+    // payments count only after the drop's start, in whole seconds
+    await new Promise((resolve) => setTimeout(resolve, 1100))
+    const buyers = ['aa', 'bb', 'cc'].map((byte) => puzzleHashToAddress(byte.repeat(32), false))
+    // one payment per watcher pass, so the last one comes when a single NFT is left
+    await payDrop(session, 1_000_000_000_000n, buyers[0])
+    await expect.poll(() => simMints(session!).length, { timeout: 30_000 }).toBe(1)
+    await payDrop(session, 1_000_000_000_000n, buyers[1])
+    await expect.poll(() => simMints(session!).length, { timeout: 30_000 }).toBe(2)
+    await progress.getByText('2/3 NFTs').waitFor()
+    await session.screenshot('minting-drop-running')
+    await payDrop(session, 3_000_000_000_000n, buyers[2])
+    await expect.poll(() => simMints(session!).length, { timeout: 30_000 }).toBe(3)
+    expect(simMints(session).map((mint) => mint.target)).toEqual(buyers)
+    await page.getByText('No NFT left for this request').first().waitFor({ timeout: 30_000 })
+    await progress.getByText('3/3 NFTs').waitFor()
+    await session.screenshot('minting-drop-sold-out')
+    await expect.poll(() => storedJobs(session!)[0].tasks.filter((task) => task.error?.error === 'No NFT left for this request').length).toBe(2)
   })
 })

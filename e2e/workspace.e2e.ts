@@ -1,10 +1,15 @@
 import path from 'node:path'
+import type { Locator } from 'playwright-core'
 import { afterEach, describe, expect, it } from 'vitest'
 import { ARTIFACTS } from './harness'
 import { SAGE_SERVICE } from '../simulator/wallets/sage-wallet'
 import { ACCEPTED_TERMS, hashPath, openWorkspace, type WorkspaceSession } from './workspace-harness'
 
 let session: WorkspaceSession | undefined
+
+/** The exact text of an element, blanks included (the labels carry a blank on each side). */
+const textOf = (locator: Locator) => locator.evaluate((el) => el.textContent)
+
 afterEach(async () => {
   await session?.close()
   session = undefined
@@ -17,6 +22,8 @@ describe('terms of service', () => {
     await page.getByRole('heading', { name: 'End User License Agreement' }).waitFor()
     expect(await hashPath(page)).toBe('/tos')
     expect(await page.locator('.terms__heading').count()).toBe(9)
+    expect(await textOf(page.locator('.screen__lead'))).toBe(' Please read the terms of service and and accept at the bottom of the page. ')
+    expect(await textOf(page.getByRole('button', { name: 'Submit' }))).toBe(' Submit ')
     for (const guarded of ['/create', '/library', '/library/abc', '/settings']) {
       await page.evaluate((route) => (location.hash = `#${route}`), guarded)
       await page.waitForURL(/#\/tos$/)
@@ -60,6 +67,8 @@ describe('setup', () => {
     await page.getByRole('radio', { name: /Chia Reference Wallet/ }).click()
     await page.getByLabel('Current Chia Root').waitFor()
     expect(await reload.isDisabled()).toBe(false)
+    expect(await textOf(reload)).toBe(' Reload ')
+    expect(await textOf(page.locator('label[for="setup-chia-root"]'))).toBe(' Current Chia Root ')
   })
 
   it('shows why Sage could not be reached, and connects once it runs', async () => {
@@ -108,6 +117,7 @@ describe('frame', () => {
     await keyButton.getByText('Wallet Disconnected').waitFor()
     await keyButton.click()
     await page.getByRole('menu').getByText('No wallets found').waitFor()
+    expect(await textOf(page.locator('.popup__empty'))).toBe(' No wallets found ')
     await session.screenshot('workspace-disconnected')
     await page.keyboard.press('Escape')
     expect(await page.getByRole('menu').count()).toBe(0)
@@ -128,6 +138,7 @@ describe('frame', () => {
     await page.getByRole('heading', { name: 'No Profiles Found' }).waitFor()
     expect(await page.getByTestId('did-selector').count()).toBe(0)
     await session.screenshot('workspace-no-profiles')
+    expect(await textOf(page.getByRole('button', { name: 'Learn how to create a profile' }))).toBe(' Learn how to create a profile ')
     await page.getByRole('button', { name: 'Learn how to create a profile' }).click()
     await expect.poll(() => app.backend.ctx.shell.recorded.filter((r) => r.kind === 'external').map((r) => r.target)).toHaveLength(1)
     await page.getByRole('link', { name: 'Settings' }).click()
@@ -152,6 +163,7 @@ describe('frame', () => {
     await selector.click()
     const menu = page.getByRole('menu', { name: 'Profiles' })
     expect(await menu.getByRole('menuitemradio').count()).toBe(2)
+    expect(await textOf(menu.locator('.popup__heading'))).toBe(' Profiles ')
     await session.screenshot('workspace-profile-menu')
     await page.keyboard.press('ArrowDown')
     await page.keyboard.press('Enter')
@@ -185,7 +197,7 @@ describe('settings', () => {
     await page.getByRole('link', { name: 'Settings' }).click()
     await page.getByRole('heading', { name: 'Configure your workspace' }).waitFor()
     expect(await page.getByRole('link', { name: 'Settings' }).getAttribute('aria-current')).toBe('page')
-    await page.getByTestId('app-version').getByText(`Version ${app.backend.ctx.appVersion}`).waitFor()
+    await expect.poll(() => page.getByTestId('app-version').textContent()).toBe(app.backend.ctx.appVersion)
 
     const updateLink = page.getByTestId('update-link')
     expect(await updateLink.textContent()).toBe('Check for updates')
@@ -200,6 +212,9 @@ describe('settings', () => {
 
     const quota = page.getByTestId('quota')
     await quota.getByText('Storage quota for Studio DID.').waitFor()
+    expect(await textOf(quota.locator('.panel__lead'))).toBe(' Storage quota for Studio DID. ')
+    expect(await textOf(quota.getByText(/Updated /))).toMatch(/^ Updated \S/)
+    expect(await textOf(page.getByRole('button', { name: 'Open Logs Folder' }))).toBe(' Open Logs Folder ')
     const usage = quota.getByTestId('quota-usage')
     await usage.getByText('120% used').waitFor()
     expect(await usage.getAttribute('class')).toContain('tone--full')
@@ -209,6 +224,7 @@ describe('settings', () => {
     await quota.getByText('1.2 GB').waitFor()
     await quota.getByText('1.0 GB').waitFor()
     await quota.getByText('You have reached your upload quota limit.').waitFor()
+    expect(await textOf(quota.getByRole('button', { name: 'Get Quillfern Premium' }))).toBe(' Get Quillfern Premium ')
     await quota.getByRole('button', { name: 'Get Quillfern Premium' }).click()
     const premium = String((await app.client.send('app-config') as { premiumPage: string }).premiumPage)
     await expect.poll(() => app.backend.ctx.shell.recorded.some((r) => r.kind === 'external' && r.target === premium)).toBe(true)
@@ -230,6 +246,7 @@ describe('settings', () => {
     await page.screenshot({ path: path.join(ARTIFACTS, 'workspace-settings-profiles.png') })
 
     // Unassigned has no quota
+    expect(await textOf(rows.nth(1).getByRole('button', { name: 'View' }))).toBe(' View ')
     await rows.nth(1).getByRole('button', { name: 'View' }).click()
     await quota.waitFor({ state: 'detached' })
     await page.getByTestId('did-selector').getByText('Unassigned').waitFor()

@@ -77,7 +77,7 @@ export interface SampleFolderOptions {
  * a shape attribute. Returns the folder.
  */
 export function writeSampleFolder(folder: string, options: SampleFolderOptions): string {
-  const { count, title = 'Fern Sprites', row = () => ({}) } = options
+  const { count, title = 'Fern Sprites', row = (): SampleRow => ({}) } = options
   fs.mkdirSync(folder, { recursive: true })
   const shapes = ['Leaf', 'Frond', 'Spore']
   const rows = Array.from({ length: count }, (_, index) => {

@@ -23,7 +23,11 @@ export interface DeploymentSettings {
   serviceApiBase: NetworkBases
   ipfsGatewayBase: string
   webSite: string
+  /** The web site of the testnet (NFT and profile pages of testnet ids). */
+  webSiteTestnet: string
   docsSite: string
+  /** Chia's guide to creating a DID wallet, opened from the no-profiles screen. */
+  didGuideUrl: string
   premiumPage: string
   logoUrl: string
   splitsRegistry: NetworkBases
@@ -44,7 +48,9 @@ export const DEFAULT_DEPLOYMENT_SETTINGS: DeploymentSettings = {
   serviceApiBase: { mainnet: 'https://api.quillfern.studio', testnet: 'https://api-testnet.quillfern.studio' },
   ipfsGatewayBase: 'https://ipfs.quillfern.studio',
   webSite: 'https://quillfern.studio',
+  webSiteTestnet: 'https://testnet.quillfern.studio',
   docsSite: 'https://docs.quillfern.studio',
+  didGuideUrl: 'https://docs.chia.net/guides/chia-wallet-guide/#create-a-did',
   premiumPage: 'https://quillfern.studio/premium',
   logoUrl: 'https://quillfern.studio/logo.svg',
   splitsRegistry: {

@@ -1,10 +1,11 @@
 import fs from 'node:fs'
+import http from 'node:http'
 import path from 'node:path'
 import { PassThrough } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestBackend, tempFolder, type TestBackend } from '../../tests/helpers/backend'
 import { fetchSessionCookie } from './bridge-client'
-import { importFileBody, IMPORTS_PATH, safeImportName } from './file-imports'
+import { ImportTooLargeError, importFileBody, IMPORTS_PATH, MAX_IMPORT_BYTES, safeImportName } from './file-imports'
 
 describe('safe import names', () => {
   it.each([
@@ -31,6 +32,16 @@ describe('importing a file body', () => {
     body.write(Buffer.alloc(1024))
     body.destroy(new Error('aborted'))
     await expect(done).rejects.toThrow('aborted')
+    expect(fs.readdirSync(folder)).toEqual([])
+  })
+
+  it('stops a body that grows past the limit and keeps nothing of it', async () => {
+    const folder = tempFolder()
+    const body = new PassThrough()
+    const done = importFileBody(body, folder, 'huge.mp4', 1000)
+    body.write(Buffer.alloc(600))
+    body.end(Buffer.alloc(600))
+    await expect(done).rejects.toBeInstanceOf(ImportTooLargeError)
     expect(fs.readdirSync(folder)).toEqual([])
   })
 })
@@ -76,6 +87,24 @@ describe('the imports route', () => {
     const response = await post('x.png', new Uint8Array([9, 9, 9, 9]), headers)
     expect(response.status).toBe(status)
     expect(entries()).toEqual(before)
+  })
+
+  it('refuses a declared size over the limit before reading the body', async () => {
+    const status = await new Promise<number>((resolve, reject) => {
+      const request = http.request(`${origin}${IMPORTS_PATH}?name=huge.mp4`, {
+        method: 'POST',
+        headers: { Cookie: cookie, Origin: origin, 'Content-Length': String(MAX_IMPORT_BYTES + 1) },
+      })
+      request.on('response', (response) => {
+        resolve(response.statusCode ?? 0)
+        request.destroy()
+      })
+      request.on('error', reject)
+      request.write(Buffer.alloc(16))
+    })
+    expect(status).toBe(413)
+    const imports = app.backend.ctx.paths.imports
+    expect(fs.existsSync(imports) ? fs.readdirSync(imports).filter((entry) => entry.startsWith('.')) : []).toEqual([])
   })
 
   it('answers only posts', async () => {

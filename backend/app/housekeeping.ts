@@ -1,6 +1,6 @@
 import { IPC_CHANNELS, BACKEND_OWNED_STORE_KEYS } from '../../shared/requests'
 import { LOG_LEVELS, type LogLevel } from './log-format'
-import { replyChannelOf, withReply, type Payload } from './reply'
+import { failureText, replyChannelOf, withReply, type Payload } from './reply'
 import type { BackendContext } from './context'
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
@@ -16,8 +16,8 @@ export function lastLogLines(buffer: readonly string[], lines: unknown): string 
 
 /** The deployment addresses the page may show or open; nothing secret. */
 export function appConfig(deployment: BackendContext['deployment']) {
-  const { webSite, docsSite, premiumPage, logoUrl, crashReportDsn } = deployment
-  return { webSite, docsSite, premiumPage, logoUrl, crashReportDsn, didGuideUrl: `${docsSite.replace(/\/+$/, '')}/guides/create-a-profile` }
+  const { webSite, webSiteTestnet, docsSite, didGuideUrl, premiumPage, logoUrl, dexieWebSite, crashReportDsn } = deployment
+  return { webSite, webSiteTestnet, docsSite, didGuideUrl, premiumPage, logoUrl, dexieWebSite, crashReportDsn }
 }
 
 function requireKey(payload: Payload): string {
@@ -60,7 +60,11 @@ export function registerHousekeepingRequests(ctx: BackendContext) {
   router.on(IPC_CHANNELS.UPDATE_DOWNLOADED, (event, payload) => {
     const channel = replyChannelOf(payload)
     if (updater.downloaded) return event.reply(channel, updater.downloaded)
-    updater.onceDownloaded((info) => event.reply(channel, info))
+    // a failed download answers too, so the page never waits for one that will not come
+    updater.onceDownloaded(
+      (info) => event.reply(channel, info),
+      (error) => event.reply(channel, { error: failureText(error) }),
+    )
   })
   router.on(
     IPC_CHANNELS.OPEN_WINDOW,

@@ -23,7 +23,8 @@ export interface Updater {
   /** Asks the feed; a newer version starts downloading at once. Nothing when no feed is set. */
   checkForUpdates(): Promise<UpdateInfo | undefined>
   /** Registers a one-time listener for the next completed download. */
-  onceDownloaded(listener: (info: DownloadedUpdate) => void): void
+  /** `onFailure`: the download under way failed, so no download will complete for this asking. */
+  onceDownloaded(listener: (info: DownloadedUpdate) => void, onFailure?: (error: unknown) => void): void
   readonly downloaded: DownloadedUpdate | undefined
 }
 
@@ -78,7 +79,7 @@ function parseFeed(value: unknown): UpdateInfo {
 export function createUpdater(options: UpdaterOptions): Updater {
   const { feedUrl, currentVersion, http, folder, maxBytes = 1024 ** 3, onDownloadError = () => undefined } = options
   let downloaded: DownloadedUpdate | undefined
-  let listeners: ((info: DownloadedUpdate) => void)[] = []
+  let listeners: { done: (info: DownloadedUpdate) => void; failed?: (error: unknown) => void }[] = []
   let downloading: Promise<void> | undefined
 
   async function download(info: UpdateInfo): Promise<void> {
@@ -112,7 +113,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
     downloaded = { ...info, downloadedFile: target }
     const waiting = listeners
     listeners = []
-    for (const listener of waiting) listener(downloaded)
+    for (const listener of waiting) listener.done(downloaded)
   }
 
   return {
@@ -127,13 +128,18 @@ export function createUpdater(options: UpdaterOptions): Updater {
       if (compareVersions(info.version, currentVersion) > 0 && downloaded?.version !== info.version) {
         // the download runs on; Update Downloaded answers when it completes
         downloading ??= download(info)
-          .catch(onDownloadError)
+          .catch((error: unknown) => {
+            onDownloadError(error)
+            const waiting = listeners
+            listeners = []
+            for (const listener of waiting) listener.failed?.(error)
+          })
           .finally(() => (downloading = undefined))
       }
       return info
     },
-    onceDownloaded(listener) {
-      listeners.push(listener)
+    onceDownloaded(done, failed) {
+      listeners.push({ done, failed })
     },
   }
 }

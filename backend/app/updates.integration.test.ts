@@ -48,7 +48,9 @@ describe('updates', () => {
   it('throws away a download whose hash does not match and logs "Failed to update"', async () => {
     const { simulator, app } = await start()
     await simulator.control('updates', 'release', { version: '9.0.0', corrupt: true })
+    const waiting = app.client.request(IPC_CHANNELS.UPDATE_DOWNLOADED)
     await app.client.send(IPC_CHANNELS.CHECK_UPDATES)
+    expect(await waiting).toEqual({ error: expect.stringContaining('Update download failed verification') })
     await expect.poll(() => app.backend.ctx.logger.getLogBuffer().some((l) => l.includes('Failed to update'))).toBe(true)
     expect(app.backend.ctx.updater.downloaded).toBeUndefined()
     expect(fs.readdirSync(app.backend.ctx.paths.updates)).toEqual([])

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { StoredJob } from '../../../shared/jobs'
-import { collectionFromMetadata, editionLabel, mintedItemCount, nftPageUrl } from './library-records'
+import { collectionFromMetadata, editionLabel, mintedItemCount, nftPageUrl, webSiteFor } from './library-records'
 
 describe('synced collection records', () => {
   it('reads the five attribute types back, empty when missing, and ignores the rest', () => {
@@ -49,6 +49,13 @@ describe('NFT cards', () => {
 
   it('opens the web site page of the encoded id', () => {
     expect(nftPageUrl('https://quillfern.studio/', 'nft1abc')).toBe('https://quillfern.studio/nfts/nft1abc')
+  })
+
+  it('opens testnet NFTs on the testnet site', () => {
+    const config = { webSite: 'https://main.example', webSiteTestnet: 'https://test.example' }
+    expect(webSiteFor(config, true)).toBe('https://test.example')
+    expect(webSiteFor(config, false)).toBe('https://main.example')
+    expect(webSiteFor({ webSite: 'https://main.example' }, true)).toBe('https://main.example')
   })
 })
 

@@ -71,6 +71,11 @@ export function editionLabel(nft: Pick<CollectionNft, 'edition_number' | 'editio
   return isSet(nft.edition_number) && isSet(nft.edition_total) ? `Edition ${nft.edition_number}/${nft.edition_total}` : 'Single edition'
 }
 
+/** The web site of the wallet's network; without a testnet site in the configuration, the main one. */
+export function webSiteFor(config: { webSite: string; webSiteTestnet?: string }, testnet: boolean): string {
+  return (testnet && config.webSiteTestnet) || config.webSite
+}
+
 /** The NFT's page on the web site: "{site}/nfts/{encoded id}". */
 export function nftPageUrl(webSite: string, encodedId: string): string {
   return `${webSite.replace(/\/+$/, '')}/nfts/${encodeURIComponent(encodedId)}`

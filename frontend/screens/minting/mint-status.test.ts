@@ -5,6 +5,7 @@ import {
   chipState,
   controlState,
   detailsTitle,
+  dropBadge,
   errorBox,
   firstMintedNftId,
   progressCounts,
@@ -123,5 +124,16 @@ describe('details', () => {
     const minted = { id: 'x', encodedId: 'nft1abc', mintNumber: 1, mintTotal: 1 }
     expect(firstMintedNftId(job({ nfts: [{ id: 'a' }, { id: 'b', nft: minted }] }))).toBe('nft1abc')
     expect(firstMintedNftId(job({ nfts: [{ id: 'b', nft: { ...minted, encoded_id: 'nft1old' } as never }] }))).toBe('nft1old')
+  })
+})
+
+describe('dropBadge', () => {
+  it.each([
+    [true, 'minting', 'Minting 2 NFTs...'],
+    [false, 'minting', 'Waiting for payments...'],
+    [false, 'done', 'Complete'],
+    [true, 'done', 'Complete'],
+  ])('next task %s, status %s: %s', (hasNext, status, text) => {
+    expect(dropBadge(hasNext ? task('ready', 2) : undefined, 2, status)).toBe(text)
   })
 })

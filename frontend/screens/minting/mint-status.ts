@@ -206,6 +206,8 @@ export function firstMintedNftId(job: Pick<StoredJob, 'nfts'>): string | undefin
 }
 
 export function dropBadge(nextTask: StoredTask | undefined, current: number, storedStatus: string): string {
+  // A sold-out drop keeps its failed "nothing left" requests as tasks: done is done all the same.
+  if (storedStatus === 'done') return 'Complete'
   if (nextTask) return `Minting ${current} NFTs...`
   return storedStatus !== 'done' ? 'Waiting for payments...' : 'Complete'
 }

@@ -6,10 +6,13 @@ import { storeSender } from '../../stores/sender'
 /** Deployment addresses the screens show or open; they come from the back end only. */
 export interface AppConfig {
   webSite: string
+  webSiteTestnet: string
   docsSite: string
   premiumPage: string
   logoUrl: string
   didGuideUrl: string
+  dexieWebSite: { mainnet: string; testnet: string }
+  crashReportDsn: string | null
 }
 
 const config = ref<AppConfig | null>(null)

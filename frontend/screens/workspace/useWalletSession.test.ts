@@ -57,6 +57,16 @@ describe('shell start', () => {
     expect(sender.names()).toEqual([IPC_CHANNELS.SYNC_STATUS, IPC_CHANNELS.SYNC_STATUS])
     session.stop()
   })
+
+  it('takes the empty key text of a reference wallet with no key logged in as no key', async () => {
+    sender.handlers[IPC_CHANNELS.LIST_KEYS] = () => ({ fingerprints: [111], fingerprint: '' })
+    sender.handlers[IPC_CHANNELS.DIDS] = () => ({ dids: [] })
+    const session = useWalletSession({ sender })
+    await session.start()
+    session.stop()
+    expect(chiaState.activeFingerprint).toBeUndefined()
+    expect(session.fingerprints.value).toEqual([111])
+  })
 })
 
 describe('poll', () => {
