@@ -4,7 +4,7 @@ import path from 'node:path'
 import type { Page } from 'playwright-core'
 import type { StoredJob } from '../shared/jobs'
 import { startSimulator } from '../simulator/index'
-import type { SimulatedChain } from '../simulator/wallets/chain'
+import { payAsBuyer } from '../simulator/demo-sample'
 import { SAGE_SERVICE } from '../simulator/wallets/sage-wallet'
 import { connectBridge } from '../backend/app/bridge-client'
 import { startBackend } from '../backend/app/start'
@@ -117,24 +117,7 @@ export function simMints(session: WorkspaceSession): SimMint[] {
   return state[SAGE_SERVICE]?.mints ?? []
 }
 
-/**
- * A buyer's payment into the logged-in Sage key, with what the back end needs to name the
- * buyer: the payment coin on Coinset and its parent's inner puzzle hash at the web service.
- */
-export async function payDrop(session: WorkspaceSession, mojos: bigint, buyer: string): Promise<void> {
-  const { chain } = session.sim.services.get(SAGE_SERVICE) as unknown as { chain: SimulatedChain }
-  const wallet = chain.loggedInWallet()
-  if (!wallet) throw new Error('No Sage key is logged in')
-  const transfer = chain.receivePayment(wallet, mojos)
-  const [coin] = transfer.additions
-  await session.sim.control('coinset', 'coins', {
-    records: [
-      {
-        coin: { parent_coin_info: `0x${coin.parentCoinInfo}`, puzzle_hash: `0x${coin.puzzleHash}`, amount: Number(coin.amount) },
-        confirmed_block_index: transfer.height,
-        timestamp: transfer.createdAt,
-      },
-    ],
-  })
-  await session.sim.control('web-service', 'inner-puzhash', { coin_id: coin.parentCoinInfo, inner_puzhash: buyer })
+/** A buyer's payment into the logged-in Sage key, named as the buyer's. */
+export function payDrop(session: WorkspaceSession, mojos: bigint, buyer: string): Promise<void> {
+  return payAsBuyer(session.sim, mojos, buyer)
 }

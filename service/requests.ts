@@ -1,5 +1,5 @@
 import type { BackendContext } from '../backend/app/context'
-import { replyChannelOf, withReply, type Payload } from '../backend/app/reply'
+import { loggedReply, replyChannelOf } from '../backend/app/reply'
 import { IPC_CHANNELS } from '../shared/requests'
 import { encodeCollectionId } from './collection-id'
 import { toServiceFailureRecord } from './errors'
@@ -14,8 +14,7 @@ const text = (value: unknown) => (typeof value === 'string' ? value : '')
 export function registerServiceRequests(ctx: BackendContext): void {
   const { router, logger, http, deployment } = ctx
   const client = createServiceClient({ http, bases: deployment.serviceApiBase, logger })
-  const wrap = <P extends Payload>(handler: (payload: P) => unknown) =>
-    withReply(handler, { onFailure: (failure) => logger.error('Request failed:', failure) })
+  const wrap = loggedReply(logger)
 
   router.on(IPC_CHANNELS.PROFILE, wrap((p) => client.profile(text(p.profileId), p.isTestnet)))
   router.on(IPC_CHANNELS.PROFILE_QUOTA, wrap((p) => client.profileQuota(text(p.profileId), p.isTestnet)))

@@ -1,7 +1,12 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
+import { createHash } from 'node:crypto'
+import readline from 'node:readline'
 import { stringify } from 'csv-stringify/sync'
+import { puzzleHashToAddress } from '../shared/chia-ids'
+import type { SimulatedChain } from './wallets/chain'
+import { SAGE_SERVICE } from './wallets/sage-wallet'
 
 // Tiny images made in code, so the demo and the tests ship no binary files.
 
@@ -102,7 +107,46 @@ export const DEMO_SAMPLE_COUNT = 12
 
 interface DemoSimulator {
   info: { control: string }
+  services: Map<string, unknown>
   control(service: string, action: string, body?: Record<string, unknown>): Promise<unknown>
+}
+
+/**
+ * A buyer's payment into the logged-in Sage key, with what the back end needs to name the buyer:
+ * the payment coin on Coinset and its parent's inner puzzle hash at the web service.
+ */
+export async function payAsBuyer(simulator: DemoSimulator, mojos: bigint, buyer: string): Promise<void> {
+  const sage = simulator.services.get(SAGE_SERVICE) as { chain?: SimulatedChain } | undefined
+  const wallet = sage?.chain?.loggedInWallet()
+  if (!sage?.chain || !wallet) throw new Error('No Sage key is logged in')
+  const transfer = sage.chain.receivePayment(wallet, mojos)
+  const [coin] = transfer.additions
+  await simulator.control('coinset', 'coins', {
+    records: [
+      {
+        coin: { parent_coin_info: `0x${coin.parentCoinInfo}`, puzzle_hash: `0x${coin.puzzleHash}`, amount: Number(coin.amount) },
+        confirmed_block_index: transfer.height,
+        timestamp: transfer.createdAt,
+      },
+    ],
+  })
+  await simulator.control('web-service', 'inner-puzhash', { coin_id: coin.parentCoinInfo, inner_puzhash: buyer })
+}
+
+const MOJOS_PER_XCH = 1_000_000_000_000n
+
+/** "pay 2" on the demo's console: a new buyer pays 2 XCH to the Sage key. */
+export function listenForDemoPayments(simulator: DemoSimulator, input: NodeJS.ReadableStream = process.stdin): void {
+  let buyers = 0
+  readline.createInterface({ input }).on('line', (line) => {
+    const match = /^\s*pay\s+(\d+)\s*$/i.exec(line)
+    if (!match) return
+    const buyer = puzzleHashToAddress(createHash('sha256').update(`demo-buyer-${++buyers}`).digest('hex'), false)
+    payAsBuyer(simulator, BigInt(match[1]) * MOJOS_PER_XCH, buyer).then(
+      () => console.log(`Buyer ${buyers} (${buyer}) paid ${match[1]} XCH`),
+      (error: unknown) => console.log(`The payment failed: ${error instanceof Error ? error.message : String(error)}`),
+    )
+  })
 }
 
 /**
@@ -114,10 +158,10 @@ export async function writeDemoSample(root: string, simulator: DemoSimulator): P
     count: DEMO_SAMPLE_COUNT,
     row: (n) => (n <= 3 ? { requestedXch: n / 4 } : {}),
   })
-  await simulator.control('sage', 'payment', { amount: '50000000000000' }).catch(() => undefined)
+  await simulator.control(SAGE_SERVICE, 'payment', { amount: '50000000000000' }).catch(() => undefined)
   await simulator.control('reference-wallet', 'payment', { amount: '50000000000000' }).catch(() => undefined)
   console.log(`Sample bulk folder (pick it on the "Upload data" step): ${folder}`)
-  console.log('A drop\'s buyers pay its price to the address its status screen shows; send a payment of 1 XCH to the Sage key with:')
-  console.log(`  curl -X POST ${simulator.info.control}/control/sage/payment -H 'content-type: application/json' -d '{"amount":"1000000000000"}'`)
+  console.log('For a drop (Random Mint) on the simulated Sage wallet, type "pay 1" and Enter here: a new buyer pays 1 XCH.')
+  listenForDemoPayments(simulator)
   return folder
 }

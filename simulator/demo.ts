@@ -12,7 +12,8 @@ console.log(`Demo data in ${root}`)
 await writeDemoSample(root, simulator)
 
 const app = spawn(process.execPath, ['--import', 'tsx', 'backend/app/main.ts'], {
-  stdio: 'inherit',
+  // the demo's console reads the simulated buyers' "pay" lines; the app does not need it
+  stdio: ['ignore', 'inherit', 'inherit'],
   env: {
     ...process.env,
     ...simulator.info.env,

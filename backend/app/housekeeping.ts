@@ -1,6 +1,6 @@
 import { IPC_CHANNELS, BACKEND_OWNED_STORE_KEYS } from '../../shared/requests'
 import { LOG_LEVELS, type LogLevel } from './log-format'
-import { failureText, replyChannelOf, withReply, type Payload } from './reply'
+import { failureText, loggedReply, replyChannelOf, type Payload } from './reply'
 import type { BackendContext } from './context'
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
@@ -27,8 +27,7 @@ function requireKey(payload: Payload): string {
 
 export function registerHousekeepingRequests(ctx: BackendContext) {
   const { router, logger, settings, shell, updater } = ctx
-  const wrap = <P extends Payload>(handler: (payload: P) => unknown) =>
-    withReply(handler, { onFailure: (failure) => logger.error('Request failed:', failure) })
+  const wrap = loggedReply(logger)
 
   router.on(IPC_CHANNELS.APP_VERSION, wrap(() => ({ version: ctx.appVersion })))
   router.on(IPC_CHANNELS.APP_CONFIG, wrap(() => appConfig(ctx.deployment)))

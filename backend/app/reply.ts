@@ -54,3 +54,9 @@ export function withReply<P extends Payload>(
     }
   }
 }
+
+/** `withReply` for a subsystem whose handler failures all go to its log as "Request failed:". */
+export function loggedReply(logger: { error(...items: unknown[]): void }) {
+  return <P extends Payload>(handler: RequestHandler<P>): RequestListener =>
+    withReply(handler, { onFailure: (failure) => logger.error('Request failed:', failure) })
+}

@@ -14,7 +14,7 @@ import {
 } from '../../shared/jobs'
 import { IPC_CHANNELS } from '../../shared/requests'
 import type { BackendContext } from './context'
-import { withReply, type Payload } from './reply'
+import { loggedReply, type Payload } from './reply'
 
 const SUBFOLDERS: readonly ResultsSubfolder[] = [METADATA_FOLDER_NAME, OFFERS_FOLDER_NAME]
 
@@ -112,8 +112,7 @@ export function writeResultsTable(payload: Payload): ResultsFileReply {
 
 export function registerResultsFileRequests(ctx: BackendContext) {
   const { router, logger } = ctx
-  const wrap = <P extends Payload>(handler: (payload: P) => unknown) =>
-    withReply(handler, { onFailure: (failure) => logger.error('Request failed:', failure) })
+  const wrap = loggedReply(logger)
 
   router.on(
     IPC_CHANNELS.ENSURE_OUTPUT_DIRECTORIES,

@@ -105,8 +105,10 @@ export const WALLET_ROUTES: WalletRoutes = {
   },
 }
 
+/** A non-empty string, or undefined. */
+const text = (value: unknown) => (typeof value === 'string' && value ? value : undefined)
+
 function transactionsPayload(payload: Payload): TransactionsSincePayload {
-  const text = (value: unknown) => (typeof value === 'string' && value ? value : undefined)
   return { assetId: text(payload.assetId), lastTransactionId: text(payload.lastTransactionId) }
 }
 
@@ -152,7 +154,6 @@ export function createWalletDispatcher(deps: WalletDispatcherDeps): WalletDispat
     IPC_CHANNELS.SET_CHIA_ROOT,
     withReply(
       (payload) => {
-        const text = (value: unknown) => (typeof value === 'string' && value ? value : undefined)
         store.set('CHIA_ROOT', text(payload.chiaRoot) ?? defaultChiaRoot)
         store.set('WALLET_TYPE', text(payload.walletType) ?? 'legacy')
         return {}

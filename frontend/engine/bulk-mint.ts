@@ -6,14 +6,16 @@ import {
   PRICING_REQUIRED_MESSAGE,
   UploadNames,
   blockchainServiceOf,
-  confirmTask,
+  completeTask,
   currentDidCoinId,
   didCoinMovedOn,
   didForMint,
   offerCreatorOf,
   recoverInFlightRequest,
   royaltySchemeOf,
+  runTaskSteps,
   settleEmptyTask,
+  taskEntries,
   uploadProviderOf,
 } from './task-steps'
 import type {
@@ -45,12 +47,6 @@ export class BulkMintTaskProcessor {
     return this.core.getOptions().logger
   }
 
-  /** The job's entries whose ids the task lists, in job order. */
-  getTaskNfts(task: EngineTask): EngineNftEntry[] {
-    const ids = new Set(task.nftDataIds)
-    return this.job.nfts.filter((entry) => ids.has(entry.id))
-  }
-
   /** Entries of the earlier tasks that did not fail: the tiered fee goes on across a job's tasks. */
   getTaskPricingOffset(task: EngineTask): number {
     let offset = 0
@@ -64,25 +60,20 @@ export class BulkMintTaskProcessor {
   /** Runs the task to its end, to a failure or to the next pause; never raises. */
   async processTask(task: EngineTask): Promise<void> {
     const core = this.core
-    const nfts = this.getTaskNfts(task)
+    const nfts = taskEntries(core, task)
     if (nfts.length === 0) {
       await settleEmptyTask(core, task)
       return
     }
-    core.emit('task-started', { task })
-    try {
-      await this.uploadTask(task, nfts)
-      if (core.shouldStop()) return
-      await this.mintTask(task, nfts)
-      if (core.shouldStop()) return
-      await confirmTask(core, task)
-      if (core.shouldStop()) return
-      const offers = await this.offerTask(task, nfts)
-      if (core.shouldStop()) return
-      await this.completeTask(task, nfts, offers)
-    } catch (failure) {
-      await core.failTask(task, failure)
-    }
+    await runTaskSteps(core, task, {
+      upload: () => this.uploadTask(task, nfts),
+      mint: () => this.mintTask(task, nfts),
+      offer: () => this.offerTask(task, nfts),
+      complete: (offers) => {
+        this.warnIfRecoveredWithoutNfts(task, nfts)
+        return completeTask(core, task, nfts.flatMap((entry) => (entry.nft ? [entry.nft] : [])), offers)
+      },
+    })
   }
 
   async uploadTask(task: EngineTask, nfts: EngineNftEntry[]): Promise<void> {
@@ -217,20 +208,11 @@ export class BulkMintTaskProcessor {
     return offers
   }
 
-  private async completeTask(task: EngineTask, nfts: EngineNftEntry[], offers: OfferResult[] | undefined): Promise<void> {
-    const core = this.core
-    const minted = nfts.flatMap((entry) => (entry.nft ? [entry.nft] : []))
-    if (minted.length === 0)
-      this.logger?.warn?.(
-        `Task ${task.id} completed but NFT data is missing (recovered from in-flight request). The transaction was confirmed but NFT IDs are not available.`,
-      )
-    const result = offers ? { minted, offers } : { minted }
-    task.status = 'done'
-    task.result = result
-    await core.persistTask(task)
-    core.recordResult({ taskId: task.id, ...result })
-    core.emit('task-completed', { task, result })
-    core.emitJobProgress('done')
+  private warnIfRecoveredWithoutNfts(task: EngineTask, nfts: EngineNftEntry[]): void {
+    if (nfts.some((entry) => entry.nft)) return
+    this.logger?.warn?.(
+      `Task ${task.id} completed but NFT data is missing (recovered from in-flight request). The transaction was confirmed but NFT IDs are not available.`,
+    )
   }
 }
 
@@ -246,14 +228,7 @@ export class BulkMintStateMachine extends RunnerBase {
     )
   }
 
-  protected async runLoop(): Promise<void> {
-    const core = this.core
-    await core.waitForWalletSync()
-    for (const task of core.getJob().tasks) {
-      if (core.shouldStop()) return
-      if (task.status === 'done') continue
-      await this.processor.processTask(task)
-    }
-    if (!core.shouldStop()) await core.completeJob()
+  protected runLoop(): Promise<void> {
+    return this.runTasksInOrder((task) => this.processor.processTask(task))
   }
 }

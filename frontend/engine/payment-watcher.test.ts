@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { PaymentWatcher, paymentCandidates, priceInBaseUnits } from './payment-watcher'
+import { inPaymentOrder, PaymentWatcher, paymentCandidates, priceInBaseUnits } from './payment-watcher'
 import { RandomMintStateMachine } from './random-mint'
 import { FakeUploader, FakeWallet } from './testing/fake-wallet'
 import { bulkJob, runnerOptions } from './testing/jobs'
@@ -146,5 +146,18 @@ describe('PaymentWatcher', () => {
     expect(h.logs.map((l) => l.text)).toContain(`Cannot poll for payments: ${reason}`)
     expect(h.wallet.names()).not.toContain('getTransactions')
     expect(h.watcher.scheduled).toBe(false)
+  })
+})
+
+describe('payment order', () => {
+  it('serves the senders of one pass in the order they paid, whatever order the lookup answered in', () => {
+    const candidates = [
+      payment('late', 500_000_000_000, { confirmedAtHeight: 12, createdAtTime: 3000 }),
+      payment('pending', 500_000_000_000, { confirmedAtHeight: 0, createdAtTime: 1500 }),
+      payment('early', 500_000_000_000, { confirmedAtHeight: 10, createdAtTime: 2500 }),
+      payment('same-block', 500_000_000_000, { confirmedAtHeight: 10, createdAtTime: 2600 }),
+    ]
+    const senders = ['late', 'pending', 'same-block', 'early'].map((transactionId) => ({ transactionId, address: `txch1${transactionId}` }))
+    expect(inPaymentOrder(senders, candidates).map((s) => s.transactionId)).toEqual(['early', 'same-block', 'late', 'pending'])
   })
 })

@@ -50,6 +50,28 @@ export function paymentCandidates(job: BulkEngineJob, transactions: IncomingTran
   })
 }
 
+// Unconfirmed payments (no height yet) come after every confirmed one.
+const paymentTime = (t: IncomingTransaction) => {
+  const height = Number(t.confirmedAtHeight)
+  return [height > 0 ? height : Number.MAX_SAFE_INTEGER, Number(t.createdAtTime) || 0]
+}
+
+/**
+ * Senders ordered by when they paid (height, then creation time), whatever order the lookup
+ * answered in: when the drop runs out, the first payers are the ones served.
+ */
+export function inPaymentOrder<S extends { transactionId: string }>(senders: S[], candidates: IncomingTransaction[]): S[] {
+  const byId = new Map(candidates.map((candidate) => [candidate.id, candidate]))
+  const key = (sender: S) => {
+    const payment = byId.get(sender.transactionId)
+    return payment ? paymentTime(payment) : [Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER]
+  }
+  return senders
+    .map((sender, index) => ({ sender, index, key: key(sender) }))
+    .sort((a, b) => a.key[0] - b.key[0] || a.key[1] - b.key[1] || a.index - b.index)
+    .map(({ sender }) => sender)
+}
+
 export interface PaymentWatcherOptions {
   walletRpc: WalletOperations
   /** The binding's runner, when one exists. */
@@ -122,7 +144,7 @@ export class PaymentWatcher {
         if (candidates.length > 0) {
           logger?.debug?.('New transactions detected', candidates)
           const { senders } = await walletRpc.fetchTransactionSenders({ transactions: candidates, isTestnet: testnet })
-          for (const sender of senders ?? []) await this.handleSender(sender, candidates, price)
+          for (const sender of inPaymentOrder(senders ?? [], candidates)) await this.handleSender(sender, candidates, price)
         }
       }
     } catch (error) {

@@ -1,5 +1,14 @@
 import { MintStateMachineCore } from './core'
-import type { EngineEventName, EngineJob, EngineListener, EngineState, MintRunner, RunnerOptions, TaskResult } from './types'
+import type {
+  EngineEventName,
+  EngineJob,
+  EngineListener,
+  EngineState,
+  EngineTask,
+  MintRunner,
+  RunnerOptions,
+  TaskResult,
+} from './types'
 
 /** What the three runners share on top of their core: the runner interface. */
 export abstract class RunnerBase implements MintRunner {
@@ -21,6 +30,18 @@ export abstract class RunnerBase implements MintRunner {
     } finally {
       this.processing = false
     }
+  }
+
+  /** The bulk and single loop: the unfinished tasks in order, then the job's end unless stopped. */
+  protected async runTasksInOrder(processTask: (task: EngineTask) => Promise<void>): Promise<void> {
+    const core = this.core
+    await core.waitForWalletSync()
+    for (const task of core.getJob().tasks) {
+      if (core.shouldStop()) return
+      if (task.status === 'done') continue
+      await processTask(task)
+    }
+    if (!core.shouldStop()) await core.completeJob()
   }
 
   on<E extends EngineEventName>(event: E, listener: EngineListener<E>): this {

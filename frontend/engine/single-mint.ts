@@ -6,14 +6,16 @@ import {
   PRICING_REQUIRED_MESSAGE,
   UploadNames,
   blockchainServiceOf,
-  confirmTask,
+  completeTask,
   currentDidCoinId,
   didCoinMovedOn,
   didForMint,
   offerCreatorOf,
   recoverInFlightRequest,
   royaltySchemeOf,
+  runTaskSteps,
   settleEmptyTask,
+  taskEntries,
   uploadProviderOf,
 } from './task-steps'
 import type { EngineNftEntry, EngineTask, RunnerOptions, SingleEngineJob } from './types'
@@ -35,50 +37,23 @@ export class SingleMintStateMachine extends RunnerBase {
     return this.core.getOptions().logger
   }
 
-  protected async runLoop(): Promise<void> {
-    const core = this.core
-    await core.waitForWalletSync()
-    for (const task of core.getJob().tasks) {
-      if (core.shouldStop()) return
-      if (task.status === 'done') continue
-      await this.processTask(task)
-    }
-    if (!core.shouldStop()) await core.completeJob()
-  }
-
-  getTaskNfts(task: EngineTask): EngineNftEntry[] {
-    const ids = new Set(task.nftDataIds)
-    return this.job.nfts.filter((entry) => ids.has(entry.id))
+  protected runLoop(): Promise<void> {
+    return this.runTasksInOrder((task) => this.processTask(task))
   }
 
   async processTask(task: EngineTask): Promise<void> {
     const core = this.core
-    const entry = this.getTaskNfts(task)[0]
+    const entry = taskEntries(core, task)[0]
     if (!entry) {
       await settleEmptyTask(core, task)
       return
     }
-    core.emit('task-started', { task })
-    try {
-      await this.uploadTask(task, entry)
-      if (core.shouldStop()) return
-      await this.mintTask(task, entry)
-      if (core.shouldStop()) return
-      await confirmTask(core, task)
-      if (core.shouldStop()) return
-      const offers = await this.offerTask(task, entry)
-      if (core.shouldStop()) return
-      const minted = entry.nft ? [entry.nft] : []
-      const result = offers ? { minted, offers } : { minted }
-      task.status = 'done'
-      task.result = result
-      await core.persistTask(task)
-      core.recordResult({ taskId: task.id, ...result })
-      core.emit('task-completed', { task, result })
-      core.emitJobProgress('done')
-    } catch (failure) {
-      await core.failTask(task, failure)
-    }
+    await runTaskSteps(core, task, {
+      upload: () => this.uploadTask(task, entry),
+      mint: () => this.mintTask(task, entry),
+      offer: () => this.offerTask(task, entry),
+      complete: (offers) => completeTask(core, task, entry.nft ? [entry.nft] : [], offers),
+    })
   }
 
   async uploadTask(task: EngineTask, entry: EngineNftEntry): Promise<void> {

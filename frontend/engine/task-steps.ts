@@ -1,4 +1,4 @@
-import { TASK_ERROR_CODES, type RoyaltyEntry } from '../../shared/jobs'
+import { TASK_ERROR_CODES, type MintedNft, type OfferResult, type RoyaltyEntry } from '../../shared/jobs'
 import { stripHexPrefix } from '../../shared/chia-ids'
 import { FilebaseUploadProvider } from './adapters/upload-provider'
 import { WalletRpcBlockchainService } from './adapters/blockchain-service'
@@ -6,7 +6,7 @@ import { WalletRpcOfferCreator, bridgeOfferFiles } from './adapters/offer-creato
 import { RECOVERY_POLL_INTERVAL_MS, RECOVERY_WINDOW_MS } from './constants'
 import { extractErrorMessage, type MintStateMachineCore } from './core'
 import { stripExtension } from './file-paths'
-import type { BlockchainService, EngineDid, EngineTask, OfferCreator, UploadProvider } from './types'
+import type { BlockchainService, EngineDid, EngineNftEntry, EngineTask, OfferCreator, UploadProvider } from './types'
 
 // Steps and helpers the bulk processor and the single runner share.
 
@@ -107,6 +107,23 @@ export async function recoverInFlightRequest(core: MintStateMachineCore, task: E
   return core.shouldStop() ? 'stopped' : 'not-found'
 }
 
+/**
+ * Before a mint of a task with a recorded DID coin, which may have been sent before a stop: true
+ * when the mint must not be sent again (found, paused while looking, or the coin was spent
+ * since). Otherwise the record is dropped and the mint goes ahead.
+ */
+export async function mintMayHaveBeenSent(core: MintStateMachineCore, task: EngineTask): Promise<boolean> {
+  if (!task.pendingDidCoinId) return false
+  const logger = core.getOptions().logger
+  logger?.info?.(`Checking for in-flight mint request with DID coin ${task.pendingDidCoinId}`)
+  // Paused while looking: nothing was learnt, so the recorded coin stays for the next run.
+  if ((await recoverInFlightRequest(core, task)) !== 'not-found') return true
+  if (await didCoinMovedOn(core, task)) return true
+  logger?.info?.('No in-flight transaction found, retrying mint')
+  delete task.pendingDidCoinId
+  return false
+}
+
 /** Waits until the spend of the task's DID coin is confirmed; the time-out is tested after each answer. */
 export async function confirmTask(core: MintStateMachineCore, task: EngineTask): Promise<void> {
   const spentDidCoinId = task.spentDidCoinId
@@ -124,6 +141,57 @@ export async function confirmTask(core: MintStateMachineCore, task: EngineTask):
     if (clock.now() - started > core.getConfirmationTimeoutMs()) throw new Error(TIMED_OUT_MESSAGE)
     await clock.sleep(core.getPollIntervalMs())
   }
+}
+
+/** The job's entries whose ids the task lists, in job order. */
+export function taskEntries(core: MintStateMachineCore, task: EngineTask): EngineNftEntry[] {
+  const ids = new Set(task.nftDataIds)
+  return core.getJob().nfts.filter((entry) => ids.has(entry.id))
+}
+
+/** A runner's own steps of one task; confirmation between mint and offers is common to all. */
+export interface TaskSteps {
+  upload(): Promise<void>
+  mint(): Promise<void>
+  offer(): Promise<OfferResult[] | undefined>
+  complete(offers: OfferResult[] | undefined): Promise<void>
+}
+
+/**
+ * Runs the steps in order, each only if no pause or cancel came during the one before; a failure
+ * fails the task. Never raises.
+ */
+export async function runTaskSteps(core: MintStateMachineCore, task: EngineTask, steps: TaskSteps): Promise<void> {
+  core.emit('task-started', { task })
+  try {
+    await steps.upload()
+    if (core.shouldStop()) return
+    await steps.mint()
+    if (core.shouldStop()) return
+    await confirmTask(core, task)
+    if (core.shouldStop()) return
+    const offers = await steps.offer()
+    if (core.shouldStop()) return
+    await steps.complete(offers)
+  } catch (failure) {
+    await core.failTask(task, failure)
+  }
+}
+
+/** Marks the task done with what it minted and offered, and tells the listeners. */
+export async function completeTask(
+  core: MintStateMachineCore,
+  task: EngineTask,
+  minted: MintedNft[],
+  offers: OfferResult[] | undefined,
+): Promise<void> {
+  const result = offers ? { minted, offers } : { minted }
+  task.status = 'done'
+  task.result = result
+  await core.persistTask(task)
+  core.recordResult({ taskId: task.id, ...result })
+  core.emit('task-completed', { task, result })
+  core.emitJobProgress('done')
 }
 
 /**

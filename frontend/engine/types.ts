@@ -1,13 +1,13 @@
 import type {
   DidRecord,
-  EntryOnChainMetadata,
   MintedNft,
-  NftMetadataDocument,
+  MintStrategy,
   OfferResult,
   PaymentMethod,
   PendingMint,
   RoyaltyEntry,
-  TaskStatus,
+  StoredNftEntry,
+  StoredTask,
   UrisAndHashes,
 } from '../../shared/jobs'
 import type { RequestSender } from './bridge'
@@ -47,36 +47,18 @@ export interface TaskResult extends TaskOutcome {
   taskId: string
 }
 
-export interface EngineTask {
-  id: string
-  status: TaskStatus
-  nftDataIds: string[]
-  incomingTxId?: string
-  targetAddress?: string
-  nftTargetMap?: Record<string, string>
-  pendingDidCoinId?: string
-  spentDidCoinId?: string
+/** A stored task, with the engine's own error record. */
+export interface EngineTask extends Omit<StoredTask, 'error'> {
   error?: TaskError
   /** Memory only: never written to the store. */
   result?: TaskOutcome
 }
 
-export interface EngineNftEntry {
-  id: string
-  name?: string
-  filePath?: string
-  urisAndHashes?: UrisAndHashes
-  requestedAmount?: number
-  requestedAssetId?: string
-  receiveAddress?: string
-  nft?: MintedNft
-  offer?: OfferResult
-  /** Single jobs: the document uploaded as "metadata.json". */
-  metadata?: NftMetadataDocument
-  /** Bulk jobs: the written metadata file. */
-  metadataPath?: string
-  onChainMetadata?: EntryOnChainMetadata
-}
+/**
+ * A stored entry without the earlier versions' offer terms. Single jobs upload `metadata` as
+ * "metadata.json"; bulk jobs upload the written file at `metadataPath`.
+ */
+export type EngineNftEntry = Omit<StoredNftEntry, 'requestedNft' | 'requestedXch'>
 
 export type EngineDid = Pick<DidRecord, 'didId' | 'name' | 'coinId'>
 
@@ -88,7 +70,7 @@ export interface EngineOnChainMetadata {
 }
 
 export interface BulkJobConfig {
-  strategy: 'bulk' | 'random'
+  strategy: MintStrategy
   paymentMethod?: PaymentMethod
   directoryPath?: string
   // strategy "bulk"
@@ -150,12 +132,8 @@ export interface SyncStatus {
   syncing?: boolean
 }
 
-export interface MintMetadataItem extends EntryOnChainMetadata {
-  dataUris: string[]
-  dataHash: string
-  metadataUris: string[]
-  metadataHash: string
-}
+/** One entry of a batch mint: its upload's URIs and hashes with its own edition and target. */
+export type MintMetadataItem = UrisAndHashes
 
 export interface MintBatchPayload {
   isTestnet: boolean

@@ -324,7 +324,7 @@ export function createDefaultChain(network: NetworkName = 'mainnet'): SimulatedC
   chain.addNftWallet(studio, did.launcherId)
   chain.addCat(studio, { assetId: SPACEBUCKS_ASSET_ID, name: 'Spacebucks', ticker: 'SBX', balance: 1_000_000n })
   chain.addCat(studio, { assetId: UNNAMED_CAT_ASSET_ID, name: '', ticker: null, balance: 5_000n })
-  studio.xchCoins.push({ parentCoinInfo: chain.hash('genesis-coin'), puzzleHash: chain.puzzleHash(studio, 0), amount: 250_000_000_000n })
+  studio.xchCoins.push({ parentCoinInfo: chain.hash('genesis-coin'), puzzleHash: chain.puzzleHash(studio, 0), amount: 250_000_000_000_000n })
   chain.addKey(SPARE_FINGERPRINT, '')
   chain.loggedIn = STUDIO_FINGERPRINT
   return chain

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import { encodeBech32m, DID_PREFIX, stripHexPrefix } from '../../shared/chia-ids'
-import { coinIdOf, GENESIS_CHALLENGES, type SimCoin, type SimKeyWallet, type SimTransfer, type SimulatedChain } from './chain'
+import { coinIdOf, GENESIS_CHALLENGES, type SimCoin, type SimKeyWallet, type SimTransfer } from './chain'
+import type { WalletContext } from './wallet-controls'
 
 export type RpcArgs = Record<string, unknown>
 export type RpcResult = Record<string, unknown>
@@ -16,14 +17,8 @@ export class ReferenceWalletError extends Error {
   }
 }
 
-export interface ReferenceWalletContext {
-  chain: SimulatedChain
-  /** The emulated wallet version ("2.7.3"); older versions write some hex without "0x". */
-  version: string
-  atLeast(version: string): boolean
-  /** The logged-in key's wallet. */
-  wallet(): SimKeyWallet
-}
+/** Older versions write some hex without "0x"; no key logged in: "No keys loaded". */
+export type ReferenceWalletContext = WalletContext
 
 export type ReferenceCommand = (args: RpcArgs, ctx: ReferenceWalletContext) => RpcResult | Promise<RpcResult>
 
@@ -113,6 +108,18 @@ function walletEntry(ctx: ReferenceWalletContext, walletId: unknown, type?: numb
   return entry
 }
 
+/** The `valid_times` of a record made without time limits. */
+export const noValidTimes = () => ({
+  max_blocks_after_created: null,
+  max_height: null,
+  max_secs_after_created: null,
+  max_time: null,
+  min_blocks_since_created: null,
+  min_height: null,
+  min_secs_since_created: null,
+  min_time: null,
+})
+
 /** The wallet's TransactionRecord for a transfer. */
 export function transactionRecord(ctx: ReferenceWalletContext, transfer: SimTransfer, withMetadata = false): RpcResult {
   const { chain } = ctx
@@ -133,16 +140,7 @@ export function transactionRecord(ctx: ReferenceWalletContext, transfer: SimTran
     to_puzzle_hash: hex0x(transfer.toPuzzleHash),
     trade_id: null,
     type: transfer.incoming ? 0 : 1,
-    valid_times: {
-      max_blocks_after_created: null,
-      max_height: null,
-      max_secs_after_created: null,
-      max_time: null,
-      min_blocks_since_created: null,
-      min_height: null,
-      min_secs_since_created: null,
-      min_time: null,
-    },
+    valid_times: noValidTimes(),
     wallet_id: transfer.walletId,
   }
   if (withMetadata && ctx.atLeast('2.5.7')) record.metadata = null

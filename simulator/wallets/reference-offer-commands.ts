@@ -2,7 +2,14 @@ import { decodeBech32m, NFT_PREFIX, stripHexPrefix } from '../../shared/chia-ids
 import { isRecord } from '../../shared/request-failure'
 import { LAUNCHER_PUZZLE_HASH } from './chain'
 import { chainInfo, DEFAULT_UPDATER_PUZZLE_HASH, InvalidOfferError, offerBookOf, type SimNft, type SimOfferAsset, type SimTrade } from './offer-book'
-import { hex0x, ReferenceWalletError, type ReferenceCommand, type ReferenceWalletContext, type RpcArgs } from './reference-commands'
+import {
+  hex0x,
+  noValidTimes,
+  ReferenceWalletError,
+  type ReferenceCommand,
+  type ReferenceWalletContext,
+  type RpcArgs,
+} from './reference-commands'
 
 /** Launcher id (hex) from an "nft1…" id or a hex id with or without "0x". */
 function launcherIdOf(value: unknown): string {
@@ -114,16 +121,7 @@ function tradeRecord(ctx: ReferenceWalletContext, trade: SimTrade) {
     summary: { fees: 0, infos: {}, offered: side(trade.contents.offered), requested: side(trade.contents.requested) },
     taken_offer: null,
     trade_id: hex0x(trade.id),
-    valid_times: {
-      max_blocks_after_created: null,
-      max_height: null,
-      max_secs_after_created: null,
-      max_time: null,
-      min_blocks_since_created: null,
-      min_height: null,
-      min_secs_since_created: null,
-      min_time: null,
-    },
+    valid_times: noValidTimes(),
   }
 }
 

@@ -1,7 +1,6 @@
 import path from 'node:path'
 import { parseExactJson } from '../../shared/exact-json'
 import type { SimulatedService, SimulatorContext } from '../service'
-import { UnknownControlError } from '../service'
 import { createDefaultChain, type SimulatedChain } from './chain'
 import { writeChiaRoot } from './chia-root'
 import {
@@ -15,13 +14,18 @@ import {
   type RpcResult,
 } from './reference-commands'
 import { startRpcServer, type RpcReply } from './rpc-server'
-import { offerBookOf, offerControls } from './offer-book'
 import { REFERENCE_OFFER_COMMANDS } from './reference-offer-commands'
-import { mintsOf } from './mint-ledger'
 import { REFERENCE_MINT_COMMANDS, referenceCommandRemoved } from './reference-mint-commands'
-import { versionAtLeast, sortedJson } from './versions'
+import { sortedJson } from './versions'
 import { walletCertificates } from './wallet-certificates'
-import { recordCall, type WalletCall, type WalletControl } from './wallet-controls'
+import {
+  recordCall,
+  sharedWalletControls,
+  walletContextOf,
+  walletServiceParts,
+  type WalletCall,
+  type WalletControl,
+} from './wallet-controls'
 
 export const REFERENCE_WALLET_SERVICE = 'reference-wallet'
 export const DEFAULT_REFERENCE_VERSION = '2.7.3'
@@ -75,18 +79,11 @@ export async function startReferenceWallet(
   const rawReplies = new Map<string, RpcReply>()
   const calls: WalletCall[] = []
 
-  const walletContext: ReferenceWalletContext = {
+  const walletContext: ReferenceWalletContext = walletContextOf(
     chain,
-    get version() {
-      return version
-    },
-    atLeast: (minimum) => versionAtLeast(version, minimum),
-    wallet() {
-      const wallet = chain.loggedInWallet()
-      if (!wallet) throw new ReferenceWalletError('No keys loaded')
-      return wallet
-    },
-  }
+    () => version,
+    () => new ReferenceWalletError('No keys loaded'),
+  )
 
   async function run(command: string, args: RpcArgs): Promise<RpcResult> {
     const failure = failures.get(command)
@@ -136,8 +133,7 @@ export async function startReferenceWallet(
   writeChiaRoot({ folder: chiaRoot, walletPort: server.port, certificates, network: chain.network })
 
   const controls: Record<string, WalletControl> = {
-    ...offerControls(chain),
-    running: async (body) => server.setRunning(body.running !== false),
+    ...sharedWalletControls(chain, server, certificates, certificates.chiaWallet),
     syncing(body) {
       if (typeof body.syncing === 'boolean') {
         const total = chain.sync.totalCoins
@@ -145,8 +141,6 @@ export async function startReferenceWallet(
       }
       if (typeof body.failNext === 'number') syncFailuresLeft = body.failNext
     },
-    reset: (body) => server.resetNext(typeof body.count === 'number' ? body.count : 1),
-    certificate: (body) => server.setCertificate(body.wrong ? certificates.rogue : certificates.chiaWallet),
     version(body) {
       version = String(body.version ?? DEFAULT_REFERENCE_VERSION)
     },
@@ -161,13 +155,6 @@ export async function startReferenceWallet(
         contentType: 'application/json',
         body: String(body.body ?? ''),
       })
-    },
-    confirmations(body) {
-      if (typeof body.delayMs === 'number') chain.confirmationDelayMs = body.delayMs
-      if (body.confirmNow) chain.confirmAll()
-    },
-    login(body) {
-      chain.loggedIn = body.fingerprint === null ? null : Number(body.fingerprint)
     },
     payment(body) {
       const wallet = body.fingerprint ? chain.wallet(Number(body.fingerprint)) : chain.loggedInWallet()
@@ -190,15 +177,6 @@ export async function startReferenceWallet(
     chiaRoot,
     chain,
     port: server.port,
-    state: () => ({ version, running: server.running, calls, chain: chain.summary(), mints: mintsOf(chain), offers: offerBookOf(chain).summary() }),
-    async control(action, body) {
-      const handler = controls[action]
-      if (!handler) throw new UnknownControlError(`Unknown reference wallet control: ${action}`)
-      return (await handler(body)) ?? { ok: true }
-    },
-    async close() {
-      chain.close()
-      await server.close()
-    },
+    ...walletServiceParts({ label: 'reference wallet', chain, server, version: () => version, calls, controls }),
   }
 }

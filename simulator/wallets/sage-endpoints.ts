@@ -1,5 +1,6 @@
 import { encodeBech32m, DID_PREFIX, puzzleHashToAddress } from '../../shared/chia-ids'
 import { coinIdOf, GENESIS_CHALLENGES, type SimCoin, type SimKey, type SimKeyWallet, type SimTransfer, type SimulatedChain } from './chain'
+import type { WalletContext } from './wallet-controls'
 
 export type SageArgs = Record<string, unknown>
 export type SageResult = Record<string, unknown>
@@ -15,14 +16,8 @@ export class SageApiError extends Error {
   }
 }
 
-export interface SageWalletContext {
-  chain: SimulatedChain
-  /** The emulated Sage version ("0.12.10"). */
-  version: string
-  atLeast(version: string): boolean
-  /** The logged-in key's wallet; 401 "Not logged in" without one. */
-  wallet(): SimKeyWallet
-}
+/** No key logged in: 401 "Not logged in". */
+export type SageWalletContext = WalletContext
 
 export type SageEndpoint = (args: SageArgs, ctx: SageWalletContext) => SageResult | Promise<SageResult>
 

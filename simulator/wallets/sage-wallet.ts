@@ -4,17 +4,21 @@ import path from 'node:path'
 import type { IncomingMessage } from 'node:http'
 import { parseExactJson, stringifyExactJson } from '../../shared/exact-json'
 import type { SimulatedService, SimulatorContext } from '../service'
-import { UnknownControlError } from '../service'
 import { coinIdOf, createDefaultChain, type SimulatedChain } from './chain'
 import { startRpcServer, type RpcReply } from './rpc-server'
-import { offerBookOf, offerControls } from './offer-book'
 import { SAGE_OFFER_ENDPOINTS } from './sage-offer-endpoints'
-import { mintsOf } from './mint-ledger'
 import { SAGE_MINT_ENDPOINTS } from './sage-mint-commands'
 import { ENDPOINT_SINCE, LOGIN_FREE_ENDPOINTS, SAGE_ENDPOINTS, SageApiError, type SageEndpoint, type SageWalletContext } from './sage-endpoints'
 import { versionAtLeast } from './versions'
 import { walletCertificates } from './wallet-certificates'
-import { recordCall, type WalletCall, type WalletControl } from './wallet-controls'
+import {
+  recordCall,
+  sharedWalletControls,
+  walletContextOf,
+  walletServiceParts,
+  type WalletCall,
+  type WalletControl,
+} from './wallet-controls'
 
 export const SAGE_SERVICE = 'sage'
 export const DEFAULT_SAGE_VERSION = '0.12.10'
@@ -59,18 +63,11 @@ export async function startSageWallet(ctx: SimulatorContext, options: SageWallet
   const failures = new Map<string, Failure>()
   const calls: WalletCall[] = []
 
-  const walletContext: SageWalletContext = {
+  const walletContext: SageWalletContext = walletContextOf(
     chain,
-    get version() {
-      return version
-    },
-    atLeast: (minimum) => versionAtLeast(version, minimum),
-    wallet() {
-      const wallet = chain.loggedInWallet()
-      if (!wallet) throw new SageApiError(401, 'Not logged in')
-      return wallet
-    },
-  }
+    () => version,
+    () => new SageApiError(401, 'Not logged in'),
+  )
 
   async function handle(pathname: string, body: Buffer, request: IncomingMessage): Promise<RpcReply> {
     const endpoint = pathname.slice(1)
@@ -119,16 +116,13 @@ export async function startSageWallet(ctx: SimulatorContext, options: SageWallet
   fs.writeFileSync(path.join(dataFolder, 'config.toml'), `version = 2\n\n[rpc]\nenabled = true\nport = ${server.port}\n`)
 
   const controls: Record<string, WalletControl> = {
-    ...offerControls(chain),
-    running: async (body) => server.setRunning(body.running !== false),
+    ...sharedWalletControls(chain, server, certificates, certificates.sage),
     syncing(body) {
       const total = typeof body.totalCoins === 'number' ? body.totalCoins : chain.sync.totalCoins
       if (typeof body.syncedCoins === 'number') chain.sync = { syncedCoins: body.syncedCoins, totalCoins: total }
       else if (typeof body.syncing === 'boolean')
         chain.sync = { syncedCoins: body.syncing ? Math.floor(total / 2) : total, totalCoins: total }
     },
-    reset: (body) => server.resetNext(typeof body.count === 'number' ? body.count : 1),
-    certificate: (body) => server.setCertificate(body.wrong ? certificates.rogue : certificates.sage),
     version(body) {
       version = String(body.version ?? DEFAULT_SAGE_VERSION)
     },
@@ -141,13 +135,6 @@ export async function startSageWallet(ctx: SimulatorContext, options: SageWallet
           text: String(body.text ?? 'Wallet error: Simulated failure'),
           times: Number(body.times ?? 1) || Infinity,
         })
-    },
-    confirmations(body) {
-      if (typeof body.delayMs === 'number') chain.confirmationDelayMs = body.delayMs
-      if (body.confirmNow) chain.confirmAll()
-    },
-    login(body) {
-      chain.loggedIn = body.fingerprint === null ? null : Number(body.fingerprint)
     },
     payment(body) {
       const wallet = body.fingerprint ? chain.wallet(Number(body.fingerprint)) : chain.loggedInWallet()
@@ -171,15 +158,6 @@ export async function startSageWallet(ctx: SimulatorContext, options: SageWallet
     dataFolder,
     chain,
     port: server.port,
-    state: () => ({ version, running: server.running, calls, chain: chain.summary(), mints: mintsOf(chain), offers: offerBookOf(chain).summary() }),
-    async control(action, body) {
-      const handler = controls[action]
-      if (!handler) throw new UnknownControlError(`Unknown Sage control: ${action}`)
-      return (await handler(body)) ?? { ok: true }
-    },
-    async close() {
-      chain.close()
-      await server.close()
-    },
+    ...walletServiceParts({ label: 'Sage', chain, server, version: () => version, calls, controls }),
   }
 }

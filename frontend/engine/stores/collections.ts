@@ -1,36 +1,16 @@
 import { defineStore } from 'pinia'
-import { computed, ref, toRaw } from 'vue'
-import { STORE_KEYS, UNASSIGNED_DID_ID, type CollectionRecord, type StoredCollections } from '../../../shared/jobs'
+import { computed } from 'vue'
+import { STORE_KEYS, UNASSIGNED_DID_ID, type CollectionRecord } from '../../../shared/jobs'
 import { plainCopy } from '../plain-copy'
-import { belongsToDid, isRecordValue, listStateBridge, readStoreKey, writeStoreEntry } from './list-state-bridge'
+import { belongsToDid } from './list-state-bridge'
+import { useStoredList } from './stored-list'
 
-/** The collection list ("collections"): read once, then the authoritative copy; every change writes the whole value. */
+/** The collection list ("collections"). */
 export const useCollectionStore = defineStore('collections', () => {
-  const collections = ref<StoredCollections>({})
-  const loaded = ref(false)
-  let loading: Promise<void> | undefined
-
-  /** Reads the key on first use; a failed read is tried again on the next use. */
-  function load(): Promise<void> {
-    loading ??= readStoreKey(STORE_KEYS.COLLECTIONS).then(
-      (value) => {
-        collections.value = isRecordValue(value) ? (value as StoredCollections) : {}
-        loaded.value = true
-      },
-      (error: unknown) => {
-        loading = undefined
-        throw error
-      },
-    )
-    return loading
-  }
-
-  async function save(id: string) {
-    // The raw object: serialising through the reactive proxy costs several times more.
-    await writeStoreEntry(STORE_KEYS.COLLECTIONS, id, toRaw(collections.value)[id])
-  }
-
-  void load().catch((error: unknown) => listStateBridge().logger?.error?.('Failed to read the collection list', error))
+  const { records: collections, loaded, load, save } = useStoredList<CollectionRecord>(
+    STORE_KEYS.COLLECTIONS,
+    'Failed to read the collection list',
+  )
 
   const getCollectionList = computed((): CollectionRecord[] => Object.values(collections.value))
   const getCollection = (id: string | undefined): CollectionRecord | undefined =>

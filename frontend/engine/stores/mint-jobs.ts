@@ -1,44 +1,23 @@
 import { defineStore } from 'pinia'
-import { computed, ref, toRaw } from 'vue'
-import { STORE_KEYS, UNASSIGNED_DID_ID, type CollectionRecord, type StoredJob, type StoredJobs } from '../../../shared/jobs'
+import { computed } from 'vue'
+import { STORE_KEYS, UNASSIGNED_DID_ID, type CollectionRecord, type StoredJob } from '../../../shared/jobs'
 import { plainCopy } from '../plain-copy'
 import { resultsTableRows, writeToCsv } from '../results-files'
 import { useCollectionStore } from './collections'
-import { belongsToDid, isRecordValue, listStateBridge, readStoreKey, writeStoreEntry } from './list-state-bridge'
+import { belongsToDid, listStateBridge, readStoreKey } from './list-state-bridge'
+import { useStoredList } from './stored-list'
 
 export type StoredJobWithCollection = StoredJob & { collection?: CollectionRecord }
 
 /** Statuses under which the job's results table is rewritten on every change. */
 const RESULTS_TABLE_STATUSES: ReadonlySet<string> = new Set(['minting', 'done'])
 
-/** The job list ("mintJobs"): read once, then the authoritative copy; every change writes the whole value. */
+/** The job list ("mintJobs"); it is read together with the collections its jobs name. */
 export const useMintJobStore = defineStore('mintJobs', () => {
-  const jobs = ref<StoredJobs>({})
-  const loaded = ref(false)
-  let loading: Promise<void> | undefined
   const collections = useCollectionStore()
-
-  /** Reads the key on first use; a failed read is tried again on the next use. */
-  function load(): Promise<void> {
-    loading ??= Promise.all([readStoreKey(STORE_KEYS.MINT_JOBS), collections.load()]).then(
-      ([value]) => {
-        jobs.value = isRecordValue(value) ? (value as StoredJobs) : {}
-        loaded.value = true
-      },
-      (error: unknown) => {
-        loading = undefined
-        throw error
-      },
-    )
-    return loading
-  }
-
-  void load().catch((error: unknown) => listStateBridge().logger?.error?.('Failed to read the job list', error))
-
-  async function save(id: string) {
-    // The raw object: serialising through the reactive proxy costs several times more.
-    await writeStoreEntry(STORE_KEYS.MINT_JOBS, id, toRaw(jobs.value)[id])
-  }
+  const { records: jobs, loaded, load, save } = useStoredList<StoredJob>(STORE_KEYS.MINT_JOBS, 'Failed to read the job list', () =>
+    Promise.all([readStoreKey(STORE_KEYS.MINT_JOBS), collections.load()]).then(([value]) => value),
+  )
 
   // Progress is written every 500 ms, but the table only changes when an NFT or an offer lands
   // (or the status moves, which always rewrites it).

@@ -24,8 +24,8 @@ describe('useLicenseHash', () => {
   function setUp(locked = false) {
     const onChain = ref<JobOnChainMetadata>({ licenseUrl: '' })
     const lock = ref(locked)
-    const error = scope.run(() => useLicenseHash(onChain, lock, { sender }))!
-    return { onChain, lock, error }
+    const { error, settle } = scope.run(() => useLicenseHash(onChain, lock, { sender }))!
+    return { onChain, lock, error, settle }
   }
 
   it('asks once, 500 ms after the last change, and stores the hash', async () => {
@@ -52,6 +52,16 @@ describe('useLicenseHash', () => {
     onChain.value.licenseUrl = 'ftp://x'
     await vi.advanceTimersByTimeAsync(500)
     expect(error.value).toBe('')
+    expect(sender.calls).toHaveLength(1)
+  })
+
+  it('settles a lookup still waiting for its delay at once', async () => {
+    const { onChain, settle } = setUp()
+    onChain.value.licenseUrl = 'https://example.com/quick'
+    await nextTick()
+    await settle()
+    expect(onChain.value.licenseHash).toBe(HASH)
+    await vi.advanceTimersByTimeAsync(1000)
     expect(sender.calls).toHaveLength(1)
   })
 

@@ -18,13 +18,10 @@ import {
   bulkJobFields,
   bulkStartCheck,
   burnedCount,
-  normaliseRoyaltyRows,
   priceOverrides,
   restoredBulkValues,
-  royaltyTotal,
   stepAllowsNext,
   type BulkStep,
-  type RoyaltyRow,
 } from './bulk-form'
 import { currencyLabel } from './mint-format'
 import { AUTOSAVE_DELAY_MS } from './useSingleMintForm'
@@ -32,6 +29,7 @@ import { useFolderData } from './useFolderData'
 import { useLicenseHash } from './useLicenseHash'
 import { usePremium } from './usePremium'
 import { useProfile } from './useProfile'
+import { useRoyaltyRows } from './useRoyaltyRows'
 
 export type CollectionMode = 'existing' | 'new'
 
@@ -76,16 +74,14 @@ export function useBulkMintForm(job: StoredJob | undefined) {
   const newDraft = ref<CollectionRecord>(newCollectionDraft(profile.value?.didId ?? null))
   const onChain = ref<JobOnChainMetadata>(newOnChainMetadata())
   const licenseLock = ref(false)
-  const royaltyRows = ref<RoyaltyRow[]>([{ percentage: 0, address: '' }])
-  const customSplits = ref(false)
+  const { rows: royaltyRows, customSplits, total, setPreset } = useRoyaltyRows()
   const automaticSeries = ref(true)
   const formError = ref('')
   const busy = ref(false)
   const opened = ref(false)
   const folder = useFolderData(automaticSeries)
-  const licenseError = useLicenseHash(onChain, licenseLock)
+  const { error: licenseError, settle: settleLicense } = useLicenseHash(onChain, licenseLock)
 
-  const total = computed(() => royaltyTotal(royaltyRows.value))
   const entries = computed(() => folder.entries.value)
   const overrides = computed(() => priceOverrides(entries.value))
   const burned = computed(() => burnedCount(entries.value))
@@ -122,20 +118,6 @@ export function useBulkMintForm(job: StoredJob | undefined) {
       customSplits.value = false
     }
   })
-  watch(
-    [royaltyRows, customSplits],
-    () => {
-      const next = normaliseRoyaltyRows(royaltyRows.value, customSplits.value)
-      if (JSON.stringify(next) !== JSON.stringify(royaltyRows.value)) royaltyRows.value = next
-    },
-    { deep: true },
-  )
-
-  function setPreset(percentage: number) {
-    royaltyRows.value = [{ percentage, address: '' }]
-    customSplits.value = false
-  }
-
   async function jobFields(): Promise<StoredJob> {
     if (collectionMode.value === 'new' && newDraft.value.name.trim()) {
       const copy = plainCopy(newDraft.value)
@@ -218,6 +200,8 @@ export function useBulkMintForm(job: StoredJob | undefined) {
     customSplits.value = values.customSplits
     automaticSeries.value = values.automaticSeries
     existingCollection.value = collections.getCollection(stored.collectionId)
+    // A saved collection shows as chosen on its step rather than behind an unpicked mode.
+    if (existingCollection.value) collectionMode.value = 'existing'
     folder.folderPath.value = stored.directoryPath || undefined
   }
 
@@ -268,6 +252,7 @@ export function useBulkMintForm(job: StoredJob | undefined) {
     }
     busy.value = true
     try {
+      await settleLicense()
       const fields = await jobFields()
       const built = await buildBulkJob(fields, entries.value, {
         send: (name, payload) => storeSender().send(name, payload),

@@ -1,5 +1,4 @@
-import { watchDebounced } from '@vueuse/core'
-import { ref, type Ref } from 'vue'
+import { onScopeDispose, ref, watch, type Ref } from 'vue'
 import type { JobOnChainMetadata } from '../../../shared/jobs'
 import { IPC_CHANNELS } from '../../../shared/requests'
 import { requestFailureText } from '../../../shared/request-failure'
@@ -13,11 +12,17 @@ export interface LicenseHashOptions {
   delayMs?: number
 }
 
+export interface LicenseHash {
+  error: Ref<string>
+  /** Runs a lookup still waiting for its delay and waits for the lookups under way (a start needs the hash). */
+  settle(): Promise<void>
+}
+
 /**
  * Looks up the hash of the license file whenever the typed URL settles; the collection's own
  * license (the lock) is never looked up. Replies apply in arrival order.
  */
-export function useLicenseHash(onChain: Ref<JobOnChainMetadata>, locked: Ref<boolean>, options: LicenseHashOptions = {}): Ref<string> {
+export function useLicenseHash(onChain: Ref<JobOnChainMetadata>, locked: Ref<boolean>, options: LicenseHashOptions = {}): LicenseHash {
   const { sender = storeSender(), delayMs = LICENSE_HASH_DELAY_MS } = options
   const error = ref('')
 
@@ -41,6 +46,29 @@ export function useLicenseHash(onChain: Ref<JobOnChainMetadata>, locked: Ref<boo
     }
   }
 
-  watchDebounced(() => onChain.value.licenseUrl, (url) => void lookUp(url), { debounce: delayMs })
-  return error
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const running = new Set<Promise<void>>()
+  function run() {
+    timer = undefined
+    const lookup = lookUp(onChain.value.licenseUrl).finally(() => running.delete(lookup))
+    running.add(lookup)
+  }
+  watch(
+    () => onChain.value.licenseUrl,
+    () => {
+      clearTimeout(timer)
+      timer = setTimeout(run, delayMs)
+    },
+  )
+  onScopeDispose(() => clearTimeout(timer))
+
+  async function settle() {
+    if (timer !== undefined) {
+      clearTimeout(timer)
+      run()
+    }
+    await Promise.all(running)
+  }
+
+  return { error, settle }
 }

@@ -1,17 +1,7 @@
 import { computed, type ComputedRef } from 'vue'
 import { openExternal } from '../../bridge/external-links'
-import { useAppConfig, type AppConfig } from '../workspace/useAppConfig'
+import { useAppConfig } from '../workspace/useAppConfig'
 import { siteName, sitePage } from './mint-format'
-
-interface NetworkBases {
-  mainnet: string
-  testnet: string
-}
-
-/** Fields a newer back end may add to the app configuration. */
-type MintConfig = AppConfig & { dexieWebSite?: NetworkBases; webSiteTestnet?: string }
-
-const DEXIE_WEB_SITE: NetworkBases = { mainnet: 'https://dexie.space', testnet: 'https://testnet.dexie.space' }
 
 export interface MintLinks {
   docsName: ComputedRef<string>
@@ -24,10 +14,9 @@ export interface MintLinks {
 
 /** The outside pages the minting screens link to; all open in the desktop's browser. */
 export function useMintLinks(testnet: boolean): MintLinks {
-  const config = useAppConfig()
-  const mint = computed(() => config.value as MintConfig | null)
-  const dexie = computed(() => (mint.value?.dexieWebSite ?? DEXIE_WEB_SITE)[testnet ? 'testnet' : 'mainnet'])
-  const webSite = computed(() => (testnet && mint.value?.webSiteTestnet) || mint.value?.webSite || '')
+  const mint = useAppConfig()
+  const dexie = computed(() => mint.value?.dexieWebSite?.[testnet ? 'testnet' : 'mainnet'])
+  const webSite = computed(() => (testnet ? mint.value?.webSiteTestnet : mint.value?.webSite) ?? '')
 
   const open = (url: string | undefined) => {
     if (url) openExternal(url)

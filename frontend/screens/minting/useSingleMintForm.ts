@@ -67,7 +67,7 @@ export function useSingleMintForm(job: StoredJob | undefined) {
   const trimmedTarget = computed(() => onChain.value.targetAddress?.trim() ?? '')
   const canStart = computed(() => legal.value && chosen.file.value !== null && profile.value !== undefined)
   const fee = computed(() => calculateSingleMintServiceFee(isPremium.value))
-  const licenseError = useLicenseHash(onChain, licenseLock)
+  const { error: licenseError, settle: settleLicense } = useLicenseHash(onChain, licenseLock)
 
   let handledDid: unknown
 
@@ -208,6 +208,8 @@ export function useSingleMintForm(job: StoredJob | undefined) {
       return
     }
     if ((afterMint.value === 'transfer' && !trimmedTarget.value) || (afterMint.value === 'offer' && salePrice.value === undefined)) return
+    // A URL typed just before the start still gets its hash.
+    await settleLicense()
     const built = build('ready')
     await jobStore.updateJob(built)
     await router.push(`/create/${built.id}`)
