@@ -122,6 +122,25 @@ describe('drafts', () => {
   })
 })
 
+describe('number fields', () => {
+  it('keeps a price typed key by key, zeros after the point included', async () => {
+    session = await openMinting()
+    const { page } = session
+    await go(page, '/create/new?type=single')
+    await page.getByRole('radio', { name: 'Create Offer' }).click()
+    const price = page.getByLabel('Sale Price')
+    await price.pressSequentially('0.05')
+    expect(await price.inputValue()).toBe('0.05')
+    // correcting the last digit passes through "0.0", which must stay as typed
+    await price.press('Backspace')
+    await price.pressSequentially('6')
+    expect(await price.inputValue()).toBe('0.06')
+    await page.getByRole('button', { name: 'Save Draft' }).click()
+    await page.getByRole('heading', { name: 'Mint jobs' }).waitFor()
+    expect(storedJobs(session)[0].offerAmount).toBe(0.06)
+  })
+})
+
 describe('bulk draft', () => {
   it('saves a new collection with the draft and reopens on the collection step with it chosen', async () => {
     session = await openMinting()

@@ -1,15 +1,11 @@
 import { encodeBech32m, NFT_PREFIX } from '../../shared/chia-ids'
+import type { MintedNft } from '../../shared/jobs'
 import { programFromHex, type Program } from './chia/clvm'
 import { intermediateLauncherArgs, isDidSingletonPuzzle, SINGLETON_LAUNCHER_HASH } from './chia/puzzles'
 import { coinIdOf, type CoinSpend, type SpendBundle } from './chia/spend-bundle'
 
-/** One minted NFT: its launcher coin id and the numbers it was minted with. */
-export interface MintedNft {
-  id: string
-  encodedId: string
-  mintNumber: number
-  mintTotal: number
-}
+// One minted NFT (launcher coin id and the numbers it was minted with), as the jobs store it.
+export type { MintedNft }
 
 export interface MintResult {
   /** Sorted by `mintNumber`, rising. */

@@ -189,6 +189,26 @@ describe('BulkMintStateMachine', () => {
     expect(h.job.tasks[0]).toMatchObject({ status: 'done', spentDidCoinId: 'c0ffee' })
   })
 
+  it('waits instead of minting when the recorded coin is spent between the search and the mint', async () => {
+    const h = setup({ uploaded: true, taskSizes: [2] })
+    h.job.tasks[0].pendingDidCoinId = 'c0ffee'
+    h.wallet.didCoin = 'c0ffee'
+    let confirmed = false
+    h.wallet.hooks.getBatchStatus = () => (confirmed ? { transaction: { confirmed: true } } : {})
+    // The wallet still names the recorded coin after the 30 s search; the old spend lands right after.
+    let dids = 0
+    h.wallet.hooks.getDids = () => {
+      if (++dids === 2) h.wallet.didCoin = 'd1d2'
+      return undefined
+    }
+    const run = h.runner.start()
+    await vi.advanceTimersByTimeAsync(60_000)
+    confirmed = true
+    await settle(run)
+    expect(h.wallet.mints).toHaveLength(0)
+    expect(h.job.tasks[0]).toMatchObject({ status: 'done', spentDidCoinId: 'c0ffee' })
+  })
+
   it('keeps the recorded coin and does not mint when paused during the recovery', async () => {
     const h = setup({ uploaded: true, taskSizes: [2] })
     h.job.tasks[0].pendingDidCoinId = 'c0ffee'

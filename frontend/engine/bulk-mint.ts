@@ -7,11 +7,10 @@ import {
   UploadNames,
   blockchainServiceOf,
   completeTask,
-  currentDidCoinId,
-  didCoinMovedOn,
   didForMint,
+  mintMayHaveBeenSent,
   offerCreatorOf,
-  recoverInFlightRequest,
+  recordDidCoin,
   royaltySchemeOf,
   runTaskSteps,
   settleEmptyTask,
@@ -139,16 +138,8 @@ export class BulkMintTaskProcessor {
       await core.persistTask(task)
       return
     }
-    if (task.pendingDidCoinId) {
-      this.logger?.info?.(`Checking for in-flight mint request with DID coin ${task.pendingDidCoinId}`)
-      const recovery = await recoverInFlightRequest(core, task)
-      if (recovery === 'found') return
-      // Paused while looking: nothing was learnt, so the recorded coin stays for the next run.
-      if (recovery === 'stopped') return
-      if (await didCoinMovedOn(core, task)) return
-      this.logger?.info?.('No in-flight transaction found, retrying mint')
-      delete task.pendingDidCoinId
-    }
+    const checked = task.pendingDidCoinId
+    if (await mintMayHaveBeenSent(core, task)) return
 
     const metadataList = nfts.map((entry) => this.metadataItem(task, entry))
     const royaltyScheme = royaltySchemeOf(core)
@@ -161,10 +152,9 @@ export class BulkMintTaskProcessor {
     }
 
     // Recorded, and handed to the store, right before the request: a stop from here on is recoverable.
-    const coinId = await currentDidCoinId(core)
-    if (core.shouldStop()) return
-    task.pendingDidCoinId = coinId
-    await core.persistTask(task)
+    const recorded = await recordDidCoin(core, task, checked)
+    if (!recorded) return
+    const coinId = recorded.coinId
 
     const targetAddress = task.targetAddress ?? job.onChainMetadata.targetAddress
     const reply = await blockchainServiceOf(core).bulkMint({

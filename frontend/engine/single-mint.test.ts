@@ -101,6 +101,21 @@ describe('SingleMintStateMachine', () => {
     expect(h.job.tasks[0]).toMatchObject({ status: 'done', spentDidCoinId: 'beef' })
   })
 
+  it('waits instead of minting when the recorded coin is spent between the search and the mint', async () => {
+    const h = setup()
+    h.job.nfts[0].urisAndHashes = { dataUris: ['d'], dataHash: 'dh', metadataUris: ['m'], metadataHash: 'mh' }
+    Object.assign(h.job.tasks[0], { status: 'minting', pendingDidCoinId: 'beef' })
+    h.wallet.didCoin = 'beef'
+    let dids = 0
+    // The first answer is the check after the search, the second the one right before the mint.
+    h.wallet.hooks.getDids = () => (++dids === 2 ? { dids: [{ didId: h.wallet.didId, name: 'Me', coinId: 'd1d2' }] } : undefined)
+    let polls = 0
+    h.wallet.hooks.getBatchStatus = () => (++polls > 20 ? { transaction: { confirmed: true } } : {})
+    await settle(h.runner.start())
+    expect(h.wallet.mints).toHaveLength(0)
+    expect(h.job.tasks[0]).toMatchObject({ status: 'done', spentDidCoinId: 'beef' })
+  })
+
   it('records the DID coin before it sends Mint Single', async () => {
     const h = setup()
     const recorded: (string | undefined)[] = []

@@ -7,11 +7,10 @@ import {
   UploadNames,
   blockchainServiceOf,
   completeTask,
-  currentDidCoinId,
-  didCoinMovedOn,
   didForMint,
+  mintMayHaveBeenSent,
   offerCreatorOf,
-  recoverInFlightRequest,
+  recordDidCoin,
   royaltySchemeOf,
   runTaskSteps,
   settleEmptyTask,
@@ -89,24 +88,17 @@ export class SingleMintStateMachine extends RunnerBase {
     task.status = 'minting'
     await core.persistTask(task)
     if (task.spentDidCoinId) return
-    if (task.pendingDidCoinId) {
-      this.logger?.info?.(`Checking for in-flight mint request with DID coin ${task.pendingDidCoinId}`)
-      const recovery = await recoverInFlightRequest(core, task)
-      if (recovery !== 'not-found') return
-      if (await didCoinMovedOn(core, task)) return
-      this.logger?.info?.('No in-flight transaction found, retrying mint')
-      delete task.pendingDidCoinId
-    }
+    const checked = task.pendingDidCoinId
+    if (await mintMayHaveBeenSent(core, task)) return
 
     const pricing = core.getOptions().pricingService
     if (!pricing) throw new Error(PRICING_REQUIRED_MESSAGE)
     const upfrontPaymentAmount = pricing.calculateFee(1, job.isPremium ?? false, 0)
     const targetAddress = task.targetAddress ?? job.onChainMetadata.targetAddress
 
-    const coinId = await currentDidCoinId(core)
-    if (core.shouldStop()) return
-    task.pendingDidCoinId = coinId
-    await core.persistTask(task)
+    const recorded = await recordDidCoin(core, task, checked)
+    if (!recorded) return
+    const coinId = recorded.coinId
 
     const reply = await blockchainServiceOf(core).singleMint({
       isTestnet: core.getOptions().testnet,

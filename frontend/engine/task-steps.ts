@@ -124,6 +124,32 @@ export async function mintMayHaveBeenSent(core: MintStateMachineCore, task: Engi
   return false
 }
 
+/**
+ * Asks the wallet for the coin this mint will spend and records it, handed to the store, right
+ * before the request: a stop from here on is recoverable. `checked` is a recorded coin that a
+ * search has just found unspent; when the wallet names another coin now, that spend came in
+ * between and is waited for instead of minting again. Undefined: send nothing.
+ */
+export async function recordDidCoin(
+  core: MintStateMachineCore,
+  task: EngineTask,
+  checked?: string,
+): Promise<{ coinId: string | undefined } | undefined> {
+  const coinId = await currentDidCoinId(core)
+  if (core.shouldStop()) return undefined
+  const earlier = checked && stripHexPrefix(checked).toLowerCase()
+  if (earlier && coinId !== undefined && coinId !== earlier) {
+    core.getOptions().logger?.warn?.(`DID coin ${checked} was spent; waiting for that transaction instead of minting again`)
+    task.pendingDidCoinId = checked
+    task.spentDidCoinId = checked
+    await core.persistTask(task)
+    return undefined
+  }
+  task.pendingDidCoinId = coinId
+  await core.persistTask(task)
+  return { coinId }
+}
+
 /** Waits until the spend of the task's DID coin is confirmed; the time-out is tested after each answer. */
 export async function confirmTask(core: MintStateMachineCore, task: EngineTask): Promise<void> {
   const spentDidCoinId = task.spentDidCoinId

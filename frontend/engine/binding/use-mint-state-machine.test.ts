@@ -143,6 +143,19 @@ describe('useMintStateMachine', () => {
     expect(atMint).toEqual([wallet.mints[0].spent])
   })
 
+  it.each(['bulk', 'single'] as const)('has a %s mint’s NFT records in the store before it asks for confirmation', async (type) => {
+    const atStatus: boolean[] = []
+    wallet.hooks.getBatchStatus = () => {
+      atStatus.push(Boolean(storedJob()?.nfts[0].nft))
+      return undefined
+    }
+    const job = storedBulk({ tasks: [{ id: 't1', status: 'ready', nftDataIds: ['n1'] }] })
+    const b = await bind(type === 'single' ? { ...job, type: 'single', nfts: job.nfts.slice(0, 1) } : job)
+    await settle(b.start())
+    expect(wallet.mints).toHaveLength(1)
+    expect(atStatus[0]).toBe(true)
+  })
+
   it('writes a burst of changes once, 500 ms after the last', async () => {
     const b = await bind(storedBulk())
     const writes = () => sender.names().filter((name) => name === IPC_CHANNELS.STORE_SET_ENTRY).length
@@ -257,5 +270,7 @@ describe('useMintStateMachine', () => {
     release()
     await settle(run)
     expect(storedJob()?.tasks[0].spentDidCoinId).toBe(wallet.mints[0].spent)
+    expect(storedJob()?.nfts[0].nft).toEqual(wallet.mints[0].nfts[0])
+    expect(storedJob()?.nfts[1].nft).toBeUndefined()
   })
 })

@@ -84,6 +84,23 @@ function changesMintRecord(job: StoredJob | undefined, task: EngineTask): boolea
   return before?.pendingDidCoinId !== task.pendingDidCoinId || before?.spentDidCoinId !== task.spentDidCoinId
 }
 
+/** Whether the engine job holds a minted NFT record that the stored job lacks. */
+function addsMintedNft(stored: StoredJob, job: EngineJob): boolean {
+  const had = new Set(stored.nfts.filter((entry) => entry.nft).map((entry) => entry.id))
+  return job.nfts.some((entry) => entry.nft && !had.has(entry.id))
+}
+
+/** A copy of the stored job in which the entries without a minted NFT record take the engine's. */
+function withMintedNfts(stored: StoredJob, job: EngineJob): StoredJob {
+  const minted = new Map(job.nfts.flatMap((entry) => (entry.nft ? [[entry.id, entry.nft] as const] : [])))
+  const patched = plainCopy(stored)
+  for (const entry of patched.nfts) {
+    const nft = minted.get(entry.id)
+    if (nft && !entry.nft) entry.nft = plainCopy(nft)
+  }
+  return patched
+}
+
 /**
  * Runs one stored job for its status screen: makes the runner, feeds its progress into the
  * working copy `mintJob`, writes that through to the job list, and pauses on DID or key changes.
@@ -188,8 +205,23 @@ export function useMintStateMachine(jobId: string, options: MintStateMachineOpti
     return converted.job
   }
 
-  function takeJob(job: EngineJob) {
-    if (mintJob.value) mintJob.value = libJobToStoreJob(job, toRaw(mintJob.value))
+  // Minted NFT records exist nowhere else (a task recovered after a stop gets none), so a persist
+  // that brings new ones writes at once instead of after the debounce.
+  let unsavedNfts = false
+  function mergeJob(job: EngineJob) {
+    const current = mintJob.value && toRaw(mintJob.value)
+    if (!current) return
+    if (addsMintedNft(current, job)) unsavedNfts = true
+    mintJob.value = libJobToStoreJob(job, current)
+  }
+
+  async function takeJob(job: EngineJob) {
+    mergeJob(job)
+    if (!unsavedNfts) return
+    unsavedNfts = false
+    if (!disposed) return flush()
+    const stored = jobs.job(jobId)
+    if (stored && addsMintedNft(stored, job)) await jobs.updateJob(withMintedNfts(stored, job))
   }
 
   async function takeTask(task: EngineTask) {
@@ -209,7 +241,7 @@ export function useMintStateMachine(jobId: string, options: MintStateMachineOpti
   }
 
   function wire(next: MintRunner) {
-    const merge = (job: EngineJob) => takeJob(job)
+    const merge = (job: EngineJob) => mergeJob(job)
     const taskInCopy = (id: string) => mintJob.value?.tasks.find((task) => task.id === id)
     next
       .on('state-changed', ({ from, to, job }) => {
