@@ -226,10 +226,10 @@ describe('bulk mint', () => {
 
     expect(simMints(session)).toHaveLength(60)
     const table = path.join(folder, 'quillfern-results', 'nfts.csv')
-    await expect.poll(() => fs.existsSync(table) && fs.readFileSync(table, 'utf8').trim().split('\n').filter((line) => /nft1/.test(line)).length).toBe(60)
-    const rows = fs.readFileSync(table, 'utf8').trim().split('\n')
-    expect(rows[0]).toBe('file,metadata,nftId,offer')
-    expect(rows.slice(1).every((row) => /\.offer/.test(row))).toBe(true)
+    // The table is rewritten after the job is saved "done": wait for its last form.
+    const offered = () => (fs.existsSync(table) ? fs.readFileSync(table, 'utf8').trim().split('\n').filter((line) => /nft1.*\.offer/.test(line)).length : 0)
+    await expect.poll(offered, { timeout: 15_000 }).toBe(60)
+    expect(fs.readFileSync(table, 'utf8').split('\n')[0]).toBe('file,metadata,nftId,offer')
   })
 })
 

@@ -209,6 +209,29 @@ describe('BulkMintStateMachine', () => {
     expect(h.job.tasks[0]).toMatchObject({ status: 'done', spentDidCoinId: 'c0ffee' })
   })
 
+  it('keeps the recorded coin when the mint step fails before the request, so a retry looks again', async () => {
+    const h = setup({ uploaded: true, taskSizes: [2] })
+    h.job.tasks[0].pendingDidCoinId = 'c0ffee'
+    h.wallet.didCoin = 'c0ffee'
+    let confirmed = false
+    h.wallet.hooks.getBatchStatus = () => (confirmed ? { transaction: { confirmed: true } } : {})
+    let dids = 0
+    h.wallet.hooks.getDids = () => {
+      if (++dids === 2) throw { error: 'wallet gone' }
+      return undefined
+    }
+    await settle(h.runner.start())
+    expect(h.job.tasks[0]).toMatchObject({ status: 'failed', pendingDidCoinId: 'c0ffee' })
+    // The mint sent before the stop lands meanwhile: the retry waits for it and sends nothing.
+    h.wallet.didCoin = 'd1d2'
+    const retry = h.runner.retryTask(h.job.tasks[0].id)
+    await vi.advanceTimersByTimeAsync(60_000)
+    confirmed = true
+    await settle(retry)
+    expect(h.wallet.mints).toHaveLength(0)
+    expect(h.job.tasks[0]).toMatchObject({ status: 'done', spentDidCoinId: 'c0ffee' })
+  })
+
   it('keeps the recorded coin and does not mint when paused during the recovery', async () => {
     const h = setup({ uploaded: true, taskSizes: [2] })
     h.job.tasks[0].pendingDidCoinId = 'c0ffee'

@@ -138,7 +138,6 @@ export class BulkMintTaskProcessor {
       await core.persistTask(task)
       return
     }
-    const checked = task.pendingDidCoinId
     if (await mintMayHaveBeenSent(core, task)) return
 
     const metadataList = nfts.map((entry) => this.metadataItem(task, entry))
@@ -152,7 +151,7 @@ export class BulkMintTaskProcessor {
     }
 
     // Recorded, and handed to the store, right before the request: a stop from here on is recoverable.
-    const recorded = await recordDidCoin(core, task, checked)
+    const recorded = await recordDidCoin(core, task)
     if (!recorded) return
     const coinId = recorded.coinId
 

@@ -14,6 +14,7 @@ import type {
 export abstract class RunnerBase implements MintRunner {
   protected readonly core: MintStateMachineCore
   protected processing = false
+  private activeRun: Promise<void> | undefined
 
   constructor(job: EngineJob, options: RunnerOptions) {
     this.core = new MintStateMachineCore(job, options, () => this.run())
@@ -25,11 +26,16 @@ export abstract class RunnerBase implements MintRunner {
   protected async run(): Promise<void> {
     if (this.processing) return
     this.processing = true
-    try {
-      await this.runLoop()
-    } finally {
+    this.activeRun = this.runLoop().finally(() => {
       this.processing = false
-    }
+      this.activeRun = undefined
+    })
+    await this.activeRun
+  }
+
+  /** Settles once no run loop is active (a paused loop ends after the request it waits on). */
+  async whenIdle(): Promise<void> {
+    await this.activeRun?.catch(() => undefined)
   }
 
   /** The bulk and single loop: the unfinished tasks in order, then the job's end unless stopped. */

@@ -88,7 +88,6 @@ export class SingleMintStateMachine extends RunnerBase {
     task.status = 'minting'
     await core.persistTask(task)
     if (task.spentDidCoinId) return
-    const checked = task.pendingDidCoinId
     if (await mintMayHaveBeenSent(core, task)) return
 
     const pricing = core.getOptions().pricingService
@@ -96,7 +95,7 @@ export class SingleMintStateMachine extends RunnerBase {
     const upfrontPaymentAmount = pricing.calculateFee(1, job.isPremium ?? false, 0)
     const targetAddress = task.targetAddress ?? job.onChainMetadata.targetAddress
 
-    const recorded = await recordDidCoin(core, task, checked)
+    const recorded = await recordDidCoin(core, task)
     if (!recorded) return
     const coinId = recorded.coinId
 

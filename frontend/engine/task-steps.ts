@@ -110,7 +110,8 @@ export async function recoverInFlightRequest(core: MintStateMachineCore, task: E
 /**
  * Before a mint of a task with a recorded DID coin, which may have been sent before a stop: true
  * when the mint must not be sent again (found, paused while looking, or the coin was spent
- * since). Otherwise the record is dropped and the mint goes ahead.
+ * since). Otherwise the mint goes ahead; the record stays until the new one replaces it, so a
+ * stop or a failure before the request looks again instead of minting with a newer coin.
  */
 export async function mintMayHaveBeenSent(core: MintStateMachineCore, task: EngineTask): Promise<boolean> {
   if (!task.pendingDidCoinId) return false
@@ -120,21 +121,20 @@ export async function mintMayHaveBeenSent(core: MintStateMachineCore, task: Engi
   if ((await recoverInFlightRequest(core, task)) !== 'not-found') return true
   if (await didCoinMovedOn(core, task)) return true
   logger?.info?.('No in-flight transaction found, retrying mint')
-  delete task.pendingDidCoinId
   return false
 }
 
 /**
  * Asks the wallet for the coin this mint will spend and records it, handed to the store, right
- * before the request: a stop from here on is recoverable. `checked` is a recorded coin that a
- * search has just found unspent; when the wallet names another coin now, that spend came in
- * between and is waited for instead of minting again. Undefined: send nothing.
+ * before the request: a stop from here on is recoverable. A coin still recorded was found unspent
+ * by the search just before; when the wallet names another coin now, that spend came in between
+ * and is waited for instead of minting again. Undefined: send nothing.
  */
 export async function recordDidCoin(
   core: MintStateMachineCore,
   task: EngineTask,
-  checked?: string,
 ): Promise<{ coinId: string | undefined } | undefined> {
+  const checked = task.pendingDidCoinId
   const coinId = await currentDidCoinId(core)
   if (core.shouldStop()) return undefined
   const earlier = checked && stripHexPrefix(checked).toLowerCase()

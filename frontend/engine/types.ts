@@ -308,4 +308,6 @@ export interface MintRunner {
   resume(): Promise<void>
   cancel(): Promise<void>
   retryTask(taskId: string): Promise<void>
+  /** Settles once the runner has no run loop active. */
+  whenIdle(): Promise<void>
 }

@@ -273,4 +273,74 @@ describe('useMintStateMachine', () => {
     expect(storedJob()?.nfts[0].nft).toEqual(wallet.mints[0].nfts[0])
     expect(storedJob()?.nfts[1].nft).toBeUndefined()
   })
+
+  it('puts a late reply into the store after the writes still queued when the screen closed', async () => {
+    let release!: () => void
+    wallet.hooks.bulkMintNft = () => new Promise<undefined>((resolve) => (release = () => resolve(undefined)))
+    const b = await bind(storedBulk({ tasks: [{ id: 't1', status: 'ready', nftDataIds: ['n1'] }] }), {
+      confirm: async () => true,
+    })
+    const run = b.start()
+    await vi.advanceTimersByTimeAsync(0)
+    // The next write is slow to answer, and the screen's last write queues behind it.
+    const write = sender.handlers[IPC_CHANNELS.STORE_SET_ENTRY]
+    let open!: () => void
+    const gate = new Promise<void>((resolve) => (open = resolve))
+    let slow = true
+    sender.handlers[IPC_CHANNELS.STORE_SET_ENTRY] = async (p) => {
+      if (slow) {
+        slow = false
+        await gate
+      }
+      return write(p)
+    }
+    b.mintJob.value!.blockchainFee = 0.001
+    await nextTick()
+    await vi.advanceTimersByTimeAsync(500)
+    b.mintJob.value!.blockchainFee = 0.0003
+    await nextTick()
+    scopes.splice(0).forEach((scope) => scope.stop())
+    release()
+    await vi.advanceTimersByTimeAsync(0)
+    open()
+    await settle(run)
+    expect(storedJob()?.tasks[0].spentDidCoinId).toBe(wallet.mints[0].spent)
+    expect(storedJob()?.nfts[0].nft).toEqual(wallet.mints[0].nfts[0])
+  })
+
+  it('makes a reopened job wait for the earlier screen\'s runner before it starts its own', async () => {
+    let release!: () => void
+    wallet.hooks.bulkMintNft = () => new Promise<undefined>((resolve) => (release = () => resolve(undefined)))
+    const first = await bind(storedBulk({ tasks: [{ id: 't1', status: 'ready', nftDataIds: ['n1'] }] }), {
+      confirm: async () => true,
+    })
+    const firstRun = first.start()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(await first.confirmStop()).toBe(true)
+    scopes.splice(0).forEach((scope) => scope.stop())
+
+    // the job page opens again while the first Mint Batch is still in flight
+    wallet.hooks.bulkMintNft = undefined
+    const jobs = useMintJobStore()
+    const scope = effectScope()
+    scopes.push(scope)
+    const second = scope.run(() =>
+      useMintStateMachine('job', {
+        walletRpc: () => wallet,
+        runnerOptions: { uploadProvider: new FakeUploader(), offerCreator: new FakeOfferCreator(wallet) },
+        logger: { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined },
+      }),
+    )!
+    expect(jobs.job('job')).toBeDefined()
+    const secondRun = second.start()
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(wallet.mints).toHaveLength(0)
+
+    release()
+    await settle(firstRun)
+    await settle(secondRun)
+    // the first request's mint is the only one: the second runner found its spent coin
+    expect(wallet.mints).toHaveLength(1)
+    expect(storedJob()?.status).toBe('done')
+  })
 })

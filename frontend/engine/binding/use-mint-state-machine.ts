@@ -1,3 +1,4 @@
+import { getActivePinia } from 'pinia'
 import { computed, onScopeDispose, ref, shallowRef, toRaw, watch, type ComputedRef, type Ref } from 'vue'
 import type { CollectionRecord, StoredJob, StoredNftEntry, StoredTask } from '../../../shared/jobs'
 import { logger as pageLogger } from '../../bridge/logger'
@@ -105,7 +106,21 @@ function withMintedNfts(stored: StoredJob, job: EngineJob): StoredJob {
  * Runs one stored job for its status screen: makes the runner, feeds its progress into the
  * working copy `mintJob`, writes that through to the job list, and pauses on DID or key changes.
  */
+/** The last runner made for each job in this page, kept past its screen so a reopened job can wait for it. */
+const runnersByPage = new WeakMap<object, Map<string, MintRunner>>()
+const pageKey = {}
+function pageRunners(): Map<string, MintRunner> {
+  const page = getActivePinia() ?? pageKey
+  let runners = runnersByPage.get(page)
+  if (!runners) runnersByPage.set(page, (runners = new Map()))
+  return runners
+}
+
+/** How long a reopened job waits for the earlier runner before its own recovery takes over. */
+export const EARLIER_RUNNER_WAIT_MS = 120_000
+
 export function useMintStateMachine(jobId: string, options: MintStateMachineOptions = {}): MintStateMachineBinding {
+  const liveRunners = pageRunners()
   const jobs = useMintJobStore()
   const collections = useCollectionStore()
   const didStore = useDidStore()
@@ -184,6 +199,18 @@ export function useMintStateMachine(jobId: string, options: MintStateMachineOpti
     return writing
   }
 
+  /** After the screen closed: a change made to the store's own copy, in turn with the writes before it. */
+  function patchStore(patch: (stored: StoredJob) => StoredJob | undefined): Promise<void> {
+    writing = writing
+      .catch(() => undefined)
+      .then(async () => {
+        const stored = jobs.job(jobId)
+        const patched = stored && patch(stored)
+        if (patched) await jobs.updateJob(patched)
+      })
+    return writing
+  }
+
   const stopWriting = watch(
     mintJob,
     () => {
@@ -220,8 +247,7 @@ export function useMintStateMachine(jobId: string, options: MintStateMachineOpti
     if (!unsavedNfts) return
     unsavedNfts = false
     if (!disposed) return flush()
-    const stored = jobs.job(jobId)
-    if (stored && addsMintedNft(stored, job)) await jobs.updateJob(withMintedNfts(stored, job))
+    return patchStore((stored) => (addsMintedNft(stored, job) ? withMintedNfts(stored, job) : undefined))
   }
 
   async function takeTask(task: EngineTask) {
@@ -233,11 +259,11 @@ export function useMintStateMachine(jobId: string, options: MintStateMachineOpti
     // A recorded or spent DID coin is in the store before the engine goes on: a stop right
     // after can always be recovered, never minted twice.
     if (!disposed) return flush()
-    const stored = jobs.job(jobId)
-    if (!stored) return
-    const patched = plainCopy(stored)
-    mergeTask(patched, task)
-    await jobs.updateJob(patched)
+    return patchStore((stored) => {
+      const patched = plainCopy(stored)
+      mergeTask(patched, task)
+      return patched
+    })
   }
 
   function wire(next: MintRunner) {
@@ -285,6 +311,21 @@ export function useMintStateMachine(jobId: string, options: MintStateMachineOpti
       })
   }
 
+  /**
+   * A job reopened while an earlier screen's runner still waits on a request (a Mint Batch in
+   * flight) must not get a second runner until that one is idle: only then does the stored job
+   * hold the coin it recorded or spent, which the new runner's recovery reads.
+   */
+  async function afterEarlierRunner(): Promise<void> {
+    const earlier = liveRunners.get(jobId)
+    if (!earlier || earlier === runner.value) return
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const waited = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), EARLIER_RUNNER_WAIT_MS)))
+    if ((await Promise.race([earlier.whenIdle(), waited])) === 'late')
+      logger.warn?.('The earlier run of this job is still waiting on the wallet; continuing with recovery')
+    clearTimeout(timer)
+  }
+
   function makeRunner(): MintRunner {
     const stored = mintJob.value
     if (!stored) throw new Error(`Job ${jobId} not found`)
@@ -305,6 +346,7 @@ export function useMintStateMachine(jobId: string, options: MintStateMachineOpti
           : new BulkMintStateMachine(job, runnerOptions)
     wire(made)
     runner.value = made
+    liveRunners.set(jobId, made)
     return made
   }
 
@@ -345,6 +387,7 @@ export function useMintStateMachine(jobId: string, options: MintStateMachineOpti
     // Set before the runner is made, so that the engine and the watcher count payments from the same moment.
     if (isDrop(job) && !job.startTime) job.startTime = Math.floor(Date.now() / 1000)
     job.status = 'minting'
+    await afterEarlierRunner()
     const made = makeRunner()
     isPaused.value = false
     await made.start()
@@ -366,6 +409,7 @@ export function useMintStateMachine(jobId: string, options: MintStateMachineOpti
   }
 
   async function retryTask(taskId: string): Promise<void> {
+    if (!runner.value) await afterEarlierRunner()
     const current = runner.value ?? makeRunner()
     isPaused.value = false
     await current.retryTask(taskId)
@@ -401,6 +445,10 @@ export function useMintStateMachine(jobId: string, options: MintStateMachineOpti
     // The last change still reaches the store; later engine replies do not (the next run reads the tasks).
     if (writeTimer !== undefined) flush().catch((error: unknown) => logger.error?.('Failed to save the job', error))
     disposed = true
+    const last = runner.value
+    void last?.whenIdle().then(() => {
+      if (liveRunners.get(jobId) === last) liveRunners.delete(jobId)
+    })
     watcher.stop()
     stopAdopting()
     stopWriting()

@@ -7,6 +7,7 @@ import {
   burnedCount,
   normaliseRoyaltyRows,
   restoredBulkValues,
+  royaltyTotal,
   stepAllowsNext,
   type BulkFormValues,
   type StartCheckInput,
@@ -27,6 +28,11 @@ describe('royalty rows', () => {
     expect(normaliseRoyaltyRows([], true)).toEqual([{ address: '' }])
     const settled = [{ percentage: 5, address: 'a' }, { address: '' }]
     expect(normaliseRoyaltyRows(settled, true)).toEqual(settled)
+  })
+
+  it('adds the split percentages as typed, an empty row counting 0', () => {
+    expect(royaltyTotal([{ percentage: 7.1, address: 'a' }, { percentage: 1.2, address: 'b' }, { address: '' }])).toBe(8.3)
+    expect(royaltyTotal([{ percentage: 0.1, address: 'a' }, { percentage: 0.2, address: 'b' }])).toBe(0.3)
   })
 })
 
@@ -132,6 +138,11 @@ describe('review lines', () => {
     expect(drop.map((line) => line.label)).toEqual(['Collection', 'Creator Profile', 'Mint Price'])
     expect(drop[1]).toMatchObject({ value: 'Required', required: true })
     expect(drop[2]).toMatchObject({ value: 'Required', required: true })
+  })
+
+  it('writes prices in plain decimals', () => {
+    expect(review({ afterMint: 'offer', salePrice: 0.0000001 }).find((line) => line.label === 'Create Offers')?.value).toBe('0.0000001 XCH')
+    expect(review({ strategy: 'random', randomPrice: 0.0000002 }).find((line) => line.label === 'Mint Price')?.value).toBe('0.0000002 XCH')
   })
 
   it('cuts a target and a nameless profile to 16 characters', () => {

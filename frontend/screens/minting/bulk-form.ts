@@ -43,7 +43,11 @@ export function normaliseRoyaltyRows(rows: RoyaltyRow[], customSplits: boolean):
   return kept
 }
 
-export const royaltyTotal = (rows: RoyaltyRow[]): number => rows.reduce((sum, row) => sum + (row.percentage || 0), 0)
+/** The sum of the rows' percentages, without the float noise of the addition (7.1 + 1.2 is 8.3, not 8.299999999999999). */
+export function royaltyTotal(rows: RoyaltyRow[]): number {
+  const sum = rows.reduce((total, row) => total + (row.percentage || 0), 0)
+  return Math.round(sum * 1e6) / 1e6
+}
 
 export const priceOverrides = (entries: FolderEntry[]): number =>
   entries.filter((entry) => entry.requestedNft || (entry.requestedXch !== undefined && entry.requestedXch !== null)).length

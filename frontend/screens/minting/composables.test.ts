@@ -4,6 +4,7 @@ import type { JobOnChainMetadata, NftAttribute } from '../../../shared/jobs'
 import { IPC_CHANNELS } from '../../../shared/requests'
 import { failWith, recordingSender, type RecordingSender } from '../../stores/testing'
 import { useAttributeRow } from './useAttributeRow'
+import { useDexieStatus } from './useDexieStatus'
 import { useFolderData } from './useFolderData'
 import { useLicenseHash } from './useLicenseHash'
 import { restoredAfterMint } from './useSingleMintForm'
@@ -71,6 +72,28 @@ describe('useLicenseHash', () => {
     await vi.advanceTimersByTimeAsync(600)
     expect(sender.calls).toHaveLength(0)
     expect(onChain.value.licenseHash).toBe('cd'.repeat(32))
+  })
+})
+
+describe('useDexieStatus', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('asks at once and every 30 s while shown, forgets the fee after a failure, and stops with the screen', async () => {
+    sender = recordingSender({ [IPC_CHANNELS.DEXIE_STATUS]: () => ({ status: { fees: { recommended: 0.0001 } } }) })
+    const { recommendedFee } = scope.run(() => useDexieStatus(true, sender))!
+    await vi.advanceTimersByTimeAsync(0)
+    expect(sender.calls).toEqual([{ name: IPC_CHANNELS.DEXIE_STATUS, payload: { isTestnet: true } }])
+    expect(recommendedFee.value).toBe(0.0001)
+    sender.handlers[IPC_CHANNELS.DEXIE_STATUS] = failWith('503: Service Unavailable')
+    await vi.advanceTimersByTimeAsync(29_999)
+    expect(sender.calls).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(sender.calls).toHaveLength(2)
+    expect(recommendedFee.value).toBe(0)
+    scope.stop()
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(sender.calls).toHaveLength(2)
   })
 })
 

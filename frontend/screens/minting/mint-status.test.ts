@@ -8,6 +8,8 @@ import {
   dropBadge,
   errorBox,
   firstMintedNftId,
+  mintingHasBegun,
+  paymentAssetName,
   progressCounts,
   royaltyPercentageText,
   stageList,
@@ -94,6 +96,21 @@ describe('controls', () => {
   })
 })
 
+describe('edit after minting began', () => {
+  const entry = (nft?: object) => ({ id: 'e', name: 'n', ...(nft ? { nft } : {}) }) as never
+  it.each([
+    ['nothing minted yet', [task('ready', 1), task('uploading', 1)], [entry()], false],
+    ['a task done', [task('done', 1), task('ready', 1)], [entry()], true],
+    ['a mint in flight (coin recorded)', [{ ...task('ready', 1), pendingDidCoinId: 'ab' }], [entry()], true],
+    ['a task waiting for confirmation', [task('pending', 1)], [entry()], true],
+    ['an entry with its NFT', [task('ready', 1)], [entry({ id: 'x' })], true],
+  ])('%s', (_label, tasks, nfts, began) => {
+    expect(mintingHasBegun({ tasks, nfts } as never)).toBe(began)
+    // a paused Direct Mint job offers "Edit" only while nothing can have been minted
+    expect(controlState('ready', true, undefined, mintingHasBegun({ tasks, nfts } as never)).showEdit).toBe(!began)
+  })
+})
+
 describe('details', () => {
   it.each([
     [[{ percentage: 5 }, { percentage: 5 }], undefined, '10.1%'],
@@ -124,6 +141,17 @@ describe('details', () => {
     const minted = { id: 'x', encodedId: 'nft1abc', mintNumber: 1, mintTotal: 1 }
     expect(firstMintedNftId(job({ nfts: [{ id: 'a' }, { id: 'b', nft: minted }] }))).toBe('nft1abc')
     expect(firstMintedNftId(job({ nfts: [{ id: 'b', nft: { ...minted, encoded_id: 'nft1old' } as never }] }))).toBe('nft1old')
+  })
+})
+
+describe('paymentAssetName', () => {
+  const cats = [{ assetId: 'a1', name: 'Spore' }]
+  it.each([
+    [undefined, 'TXCH', 'TXCH'],
+    [undefined, 'XCH', 'XCH'],
+    ['a1', 'TXCH', 'Spore'],
+  ])('names asset %s on a %s network %s', (assetId, currency, name) => {
+    expect(paymentAssetName(assetId, cats, currency)).toBe(name)
   })
 })
 

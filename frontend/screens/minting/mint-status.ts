@@ -141,6 +141,12 @@ export function blockchainFeesText(feePerNft: number, count: number): string {
   return value.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 12 })
 }
 
+/** A drop's payment asset: the CAT wallet's name, or the network's own coin (XCH, TXCH on testnet). */
+export function paymentAssetName(assetId: string | undefined, catWallets: readonly { assetId?: string; name?: string }[], currency: string): string {
+  if (!assetId) return currency
+  return catWallets.find((wallet) => wallet.assetId === assetId)?.name ?? assetId
+}
+
 export type ErrorTone = 'amber' | 'red'
 
 export interface ErrorBox {
@@ -179,7 +185,24 @@ export interface ControlState {
   feesLocked: boolean
 }
 
-export function controlState(status: string, isPaused: boolean, nextTask: Pick<StoredTask, 'error'> | undefined): ControlState {
+/**
+ * Whether any mint of the job may have reached the wallet. "Edit" rebuilds every entry and task
+ * with new ids, so after that point it would mint the same NFTs a second time.
+ */
+export function mintingHasBegun(job: Pick<StoredJob, 'nfts' | 'tasks'>): boolean {
+  const beyondUpload = new Set(['minting', 'pending', 'offering', 'done'])
+  return (
+    (job.tasks ?? []).some((task) => beyondUpload.has(task.status) || Boolean(task.pendingDidCoinId || task.spentDidCoinId)) ||
+    (job.nfts ?? []).some((entry) => Boolean(entry.nft))
+  )
+}
+
+export function controlState(
+  status: string,
+  isPaused: boolean,
+  nextTask: Pick<StoredTask, 'error'> | undefined,
+  mintingBegan = false,
+): ControlState {
   const failed = Boolean(nextTask?.error)
   const running = !isPaused && status === 'minting'
   let primaryLabel = 'Start Minting'
@@ -187,7 +210,7 @@ export function controlState(status: string, isPaused: boolean, nextTask: Pick<S
   else if (isPaused) primaryLabel = 'Continue Minting'
   else if (status === 'minting') primaryLabel = 'Minting'
   return {
-    showEdit: status === 'ready',
+    showEdit: status === 'ready' && !mintingBegan,
     showPause: running,
     primaryLabel,
     spinning: running && !failed,

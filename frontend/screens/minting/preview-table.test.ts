@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { FolderEntry, LocalFolderEntry } from '../../../shared/folder-entries'
 import { fileSizeText, isVideo } from './mint-format'
-import { attributeValue, editionText, previewColumns, receiveAddressText, seriesText } from './preview-table'
+import { attributeValue, editionText, previewColumns, priceText, receiveAddressText, seriesText } from './preview-table'
 import { attributeColumns } from './useFolderData'
 
 const local = (metadata: Record<string, unknown>, extra: Partial<LocalFolderEntry> = {}): LocalFolderEntry => ({
@@ -37,6 +37,11 @@ describe('preview table', () => {
     const burn = local({}, { receiveAddress: '  txch1qqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqqm6ksh7qddh ' })
     expect(receiveAddressText(burn)).toBe('🔥 Burn address')
     expect(receiveAddressText(local({}, { receiveAddress: 'xch1me' }))).toBe('xch1me')
+  })
+
+  it('writes a price in plain decimals with the currency, nothing for 0', () => {
+    expect(priceText(local({}, { requestedXch: 0.0000005 }), 'TXCH')).toBe('0.0000005 TXCH')
+    expect(priceText(local({}, { requestedXch: 0 }), 'XCH')).toBe('')
   })
 
   it('finds attribute values by trait type, or by name without one', () => {

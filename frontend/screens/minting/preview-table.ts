@@ -1,4 +1,5 @@
 import { isLocalFolderEntry, isRemoteFolderEntry, type FolderEntry, type LocalFolderEntry } from '../../../shared/folder-entries'
+import { decimalText } from '../../engine/amounts'
 import { isBurnAddress } from './bulk-form'
 
 export interface PreviewColumns {
@@ -52,7 +53,7 @@ export function editionText(entry: FolderEntry): string {
 }
 
 export function priceText(entry: FolderEntry, currency: string): string {
-  return entry.requestedXch ? `${entry.requestedXch} ${currency}` : ''
+  return entry.requestedXch ? `${decimalText(entry.requestedXch)} ${currency}` : ''
 }
 
 export function receiveAddressText(entry: FolderEntry): string {

@@ -1,4 +1,5 @@
 import type { CollectionRecord, DidRecord, MintStrategy } from '../../../shared/jobs'
+import { decimalText } from '../../engine/amounts'
 import type { AfterMintAction } from '../../engine/job-building'
 import { plural } from './mint-format'
 
@@ -40,7 +41,7 @@ export function reviewLines(input: ReviewInput): ReviewLine[] {
   const offers = bulk && input.afterMint === 'offer'
   if (bulk) {
     let value = 'No'
-    if (offers) value = input.salePrice !== undefined ? `${input.salePrice} ${input.currency}` : 'Per-NFT pricing'
+    if (offers) value = input.salePrice !== undefined ? `${decimalText(input.salePrice)} ${input.currency}` : 'Per-NFT pricing'
     let note: string | undefined
     if (input.overrides > 0 && offers) note = `${input.overrides} override${input.overrides === 1 ? '' : 's'}`
     if (input.overrides > 0 && !offers) note = `${input.overrides} ignored`
@@ -50,7 +51,7 @@ export function reviewLines(input: ReviewInput): ReviewLine[] {
   if (!bulk)
     lines.push(
       input.randomPrice
-        ? { label: 'Mint Price', value: `${input.randomPrice} ${input.currency}`, set: true }
+        ? { label: 'Mint Price', value: `${decimalText(input.randomPrice)} ${input.currency}`, set: true }
         : { label: 'Mint Price', value: 'Required', set: false, required: true },
     )
   if (offers) lines.push({ label: 'List on Dexie', value: input.uploadToDexie ? 'Yes' : 'No', set: Boolean(input.uploadToDexie) })

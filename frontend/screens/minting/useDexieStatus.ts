@@ -1,5 +1,4 @@
-import { useIntervalFn } from '@vueuse/core'
-import { computed, shallowRef, type ComputedRef } from 'vue'
+import { computed, onScopeDispose, shallowRef, type ComputedRef } from 'vue'
 import { IPC_CHANNELS } from '../../../shared/requests'
 import { storeSender, type RequestSender } from '../../stores/sender'
 import { DEXIE_STATUS_POLL_MS } from './mint-status'
@@ -20,6 +19,8 @@ export function useDexieStatus(testnet: boolean, sender: RequestSender = storeSe
       status.value = null
     }
   }
-  useIntervalFn(() => void poll(), DEXIE_STATUS_POLL_MS, { immediateCallback: true })
+  void poll()
+  const timer = setInterval(() => void poll(), DEXIE_STATUS_POLL_MS)
+  onScopeDispose(() => clearInterval(timer))
   return { recommendedFee: computed(() => Number(status.value?.fees?.recommended ?? 0) || 0) }
 }

@@ -19,6 +19,8 @@ import {
   getBlockchainFeeOptions,
   hasOffers,
   isDrop,
+  mintingHasBegun,
+  paymentAssetName,
   progressCounts,
   stageList,
   stagePercent,
@@ -51,17 +53,15 @@ export function useMintStatus(binding: MintStateMachineBinding) {
   const collection = computed(() => collections.getCollection(job.value.collectionId))
   const stages = computed(() => stageList(offers.value))
   const counts = computed(() => progressCounts(job.value, binding.nextTask.value, binding.readyTasks.value))
-  const controls = computed(() => controlState(status.value, binding.isPaused.value, binding.nextTask.value))
+  const controls = computed(() =>
+    controlState(status.value, binding.isPaused.value, binding.nextTask.value, mintingHasBegun(job.value)),
+  )
   const feeOptions = getBlockchainFeeOptions(currency)
   const selectedFee = computed(() => feeOptions.find((option) => option.fee === job.value.blockchainFee))
   const feeWarning = computed(() => recommendedFee.value > 0 && selectedFee.value?.id === 1)
   const error = computed(() => (binding.nextTask.value ? errorBox(binding.nextTask.value) : undefined))
   const title = computed(() => detailsTitle(job.value, collection.value))
-  const paymentAssetName = computed(() => {
-    const assetId = job.value.paymentAssetId
-    if (!assetId) return 'XCH'
-    return wallets.catWallets.find((wallet) => wallet.assetId === assetId)?.name ?? assetId
-  })
+  const paymentAsset = computed(() => paymentAssetName(job.value.paymentAssetId, wallets.catWallets, currency))
   const serviceFee = computed(() =>
     job.value.type === 'bulk' && job.value.paymentMethod === 'royalty'
       ? '2% of Royalties'
@@ -131,7 +131,7 @@ export function useMintStatus(binding: MintStateMachineBinding) {
     feeWarning,
     error,
     title,
-    paymentAssetName,
+    paymentAssetName: paymentAsset,
     serviceFee,
     blockchainFees,
     badge,
