@@ -78,9 +78,28 @@ export interface LoadFolderReply {
   validation: FolderValidation
 }
 
-/** `path` is absent when the user cancelled or the picker failed. */
+/**
+ * `path` is absent when the user cancelled or the picker failed; `dialogUnavailable` when the
+ * desktop has no folder dialog, so the page browses with List Folder instead.
+ */
 export interface SelectFolderReply {
   path?: string
+  dialogUnavailable?: true
+}
+
+export interface FolderListEntry {
+  name: string
+  /** Absolute path. */
+  path: string
+}
+
+/** What List Folder answers: a folder's visible sub-folders in natural order. */
+export interface ListFolderReply {
+  /** Absolute path of the listed folder. */
+  path: string
+  /** Null at the top of the file system. */
+  parent: string | null
+  folders: FolderListEntry[]
 }
 
 export function isLocalFolderEntry(entry: FolderEntry): entry is LocalFolderEntry {

@@ -40,6 +40,7 @@ export const IPC_CHANNELS = {
   // folder import
   SELECT_FOLDER: 'select-folder',
   LOAD_FOLDER: 'load-folder',
+  LIST_FOLDER: 'list-folder',
   // results folder of a job
   ENSURE_OUTPUT_DIRECTORIES: 'ensure-output-directories',
   WRITE_RESULTS_FILE: 'write-results-file',

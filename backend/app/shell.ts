@@ -84,6 +84,14 @@ function chosenPath(stdout: string): string | null {
   return stdout.replace(/\r?\n$/, '') || null
 }
 
+/** The desktop has no folder dialog; the page then browses folders by itself. */
+export class FolderDialogUnavailableError extends Error {
+  constructor() {
+    super('No folder dialog is available on this desktop (install zenity or kdialog)')
+    this.name = 'FolderDialogUnavailableError'
+  }
+}
+
 async function desktopFolderDialog(title: string, env: NodeJS.ProcessEnv): Promise<string | null> {
   if (process.platform === 'darwin') {
     const { code, stdout } = await run('osascript', ['-e', `POSIX path of (choose folder with prompt ${JSON.stringify(title)})`])
@@ -106,7 +114,7 @@ async function desktopFolderDialog(title: string, env: NodeJS.ProcessEnv): Promi
     const { code, stdout } = await run(kdialog, ['--getexistingdirectory', '.', '--title', title])
     return code === 0 ? chosenPath(stdout) : null
   }
-  throw new Error('No folder dialog is available on this desktop (install zenity or kdialog)')
+  throw new FolderDialogUnavailableError()
 }
 
 /** A scripted picker answer (tests): `{"path": text | null}`, or `{"error": text}` to fail. */

@@ -1,6 +1,7 @@
 import { IPC_CHANNELS } from '../../shared/requests'
 import type { BackendContext } from '../app/context'
-import { replyChannelOf, withReply } from '../app/reply'
+import { failureText, replyChannelOf, withReply } from '../app/reply'
+import { listFolder } from './list-folder'
 import { loadFolder } from './load-folder'
 import { selectFolder } from './select-folder'
 
@@ -20,6 +21,13 @@ export function registerFolderImportRequests(ctx: BackendContext): void {
     IPC_CHANNELS.LOAD_FOLDER,
     withReply((payload) => loadFolder(payload.path), {
       onFailure: (failure) => logger.error('Load Folder failed:', failure),
+    }),
+  )
+
+  router.on(
+    IPC_CHANNELS.LIST_FOLDER,
+    withReply((payload) => listFolder(payload.path), {
+      onFailure: (failure) => logger.warn('List Folder failed:', failureText(failure)),
     }),
   )
 }

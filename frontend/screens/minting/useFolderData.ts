@@ -10,6 +10,7 @@ import { IPC_CHANNELS } from '../../../shared/requests'
 import { requestFailureText } from '../../../shared/request-failure'
 import { logger } from '../../bridge/logger'
 import { storeSender, type RequestSender } from '../../stores/sender'
+import { browseForFolder } from '../useFolderBrowser'
 
 /** The distinct trait types of the local entries, in order of first appearance. */
 export function attributeColumns(entries: FolderEntry[]): string[] {
@@ -33,6 +34,7 @@ export const hasEditions = (entries: FolderEntry[]): boolean =>
 export async function selectFolder(sender: RequestSender = storeSender()): Promise<string | undefined> {
   try {
     const reply = await sender.send<SelectFolderReply>(IPC_CHANNELS.SELECT_FOLDER)
+    if (reply?.dialogUnavailable) return await browseForFolder(sender)
     return reply?.path || undefined
   } catch (error) {
     logger.warn('Failed to select a folder', error)
